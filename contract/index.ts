@@ -1,0 +1,4 @@
+export * from './paging';
+export * from './mem';
+export * from './school';
+export * from './version';

@@ -1,0 +1,5 @@
+export interface Version {
+  versionNumber: string;
+  downloadPath: string;
+  content: string;
+}
