@@ -25,6 +25,8 @@ export interface Camera {
 }
 
 export interface UploadOptions {
+  /** Extra request headers (the login token). */
+  headers?: Record<string, string>;
   fileKey: string;
   fileName: string;
   mimeType: string;
