@@ -1,0 +1,23 @@
+/** Turning failure values into toast texts. */
+import type { HttpReply } from '../../app/transport';
+
+/** A standard request's failure value as text (the service's message, or a status text). */
+export function failureText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.message;
+  return JSON.stringify(value) ?? String(value);
+}
+
+/**
+ * The message of a failed plain request: its reply body decoded from JSON. Undefined when there was
+ * no reply or the body is not JSON; such failures show nothing.
+ */
+export function plainFailureMessage(failure: unknown): string | undefined {
+  const reply = failure as Partial<HttpReply> | undefined;
+  if (typeof reply?.bodyText !== 'string') return undefined;
+  try {
+    return failureText(JSON.parse(reply.bodyText) as unknown);
+  } catch {
+    return undefined;
+  }
+}
