@@ -1,0 +1,54 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Executor } from './db/database';
+import * as tokens from './db/repositories/tokens';
+import { FORBIDDEN, NOT_SIGNED_IN, Refusal, sendMessage } from './errors';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in member, set by `requireMember`; 0 on open routes. */
+    memId: number;
+  }
+}
+
+const TOKEN_PREFIX = 'app_';
+const DAY_MS = 86_400_000;
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Only the hash is stored, so a leaked table grants nothing. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The token from `Authorization: app_<token>`, or null when the header is not of that form. */
+export function tokenFromHeader(header: string | undefined): string | null {
+  if (!header?.startsWith(TOKEN_PREFIX)) return null;
+  const token = header.slice(TOKEN_PREFIX.length);
+  return /^[A-Za-z0-9_-]{43}$/.test(token) ? token : null;
+}
+
+export async function issueToken(db: Executor, memId: number, now: number, ttlDays: number): Promise<string> {
+  const token = newToken();
+  await tokens.deleteExpired(db, memId, now);
+  await tokens.insert(db, { tokenHash: hashToken(token), memId, expiresAt: now + ttlDays * DAY_MS, now });
+  return token;
+}
+
+/** An onRequest hook: answers 401 before the body is even read unless the token names a member. */
+export function requireMember(db: Executor, now: () => number) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const token = tokenFromHeader(request.headers.authorization);
+    const memId = token === null ? undefined : await tokens.findMemberId(db, hashToken(token), now());
+    if (memId === undefined) return sendMessage(reply, 401, NOT_SIGNED_IN);
+    request.memId = memId;
+    return undefined;
+  };
+}
+
+/** A member may only name themself. */
+export function assertOwnId(request: FastifyRequest, memId: number): void {
+  if (memId !== request.memId) throw new Refusal(FORBIDDEN, 403);
+}

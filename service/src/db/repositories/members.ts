@@ -1,0 +1,83 @@
+import type { Executor } from '../database';
+import type { MemberRow } from '../schema';
+import { isUniqueViolation } from './shared';
+
+export type MemberWithSchool = MemberRow & { school_name: string | null };
+
+/** Profile columns a save may change; absent keys stay as they are. */
+export interface ProfileChanges {
+  account?: string;
+  mem_name?: string;
+  men_nick_name?: string | null;
+  mem_sex?: number | null;
+  specialty?: string;
+  mem_avt_url?: string | null;
+  mem_birth?: string | null;
+  sch_id?: number;
+}
+
+export interface NewMemberFields {
+  mem_name: string;
+  specialty: string;
+  men_nick_name?: string | null;
+  mem_avt_url?: string | null;
+}
+
+export function findWithSchool(db: Executor, memId: number): Promise<MemberWithSchool | undefined> {
+  return db
+    .selectFrom('members')
+    .leftJoin('schools', 'schools.sch_id', 'members.sch_id')
+    .selectAll('members')
+    .select('schools.name as school_name')
+    .where('members.id', '=', memId)
+    .executeTakeFirst();
+}
+
+export function findByAccount(db: Executor, account: string): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('account', '=', account).executeTakeFirst();
+}
+
+/** Finds the member with this phone, creating one when none has it (safe against a racing create). */
+export async function findOrCreateByAccount(
+  db: Executor,
+  account: string,
+  fields: NewMemberFields,
+  now: number,
+): Promise<MemberRow> {
+  await db
+    .insertInto('members')
+    .values({ ...fields, account, created_at: now })
+    .onConflict((oc) => oc.column('account').doNothing())
+    .execute();
+  return db.selectFrom('members').selectAll().where('account', '=', account).executeTakeFirstOrThrow();
+}
+
+export async function findOrCreateByWxOpenId(
+  db: Executor,
+  wxOpenId: string,
+  fields: NewMemberFields,
+  now: number,
+): Promise<MemberRow> {
+  await db
+    .insertInto('members')
+    .values({ ...fields, wx_open_id: wxOpenId, created_at: now })
+    .onConflict((oc) => oc.column('wx_open_id').doNothing())
+    .execute();
+  return db.selectFrom('members').selectAll().where('wx_open_id', '=', wxOpenId).executeTakeFirstOrThrow();
+}
+
+/** One UPDATE, so concurrent saves never interleave column by column. */
+export async function updateProfile(
+  db: Executor,
+  memId: number,
+  changes: ProfileChanges,
+): Promise<'saved' | 'accountTaken'> {
+  if (Object.keys(changes).length === 0) return 'saved';
+  try {
+    await db.updateTable('members').set(changes).where('id', '=', memId).execute();
+    return 'saved';
+  } catch (error) {
+    if (changes.account !== undefined && isUniqueViolation(error)) return 'accountTaken';
+    throw error;
+  }
+}

@@ -1,0 +1,86 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A request the service turns down with a message for the member (400 unless told). */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number = 400,
+  ) {
+    super(message);
+  }
+}
+
+export const NOT_SIGNED_IN = '未登录或登录已过期';
+export const FORBIDDEN = '无权操作其他用户的信息';
+export const BAD_REQUEST = '请求格式不正确';
+
+/** Every refusal leaves as a JSON string so the app can show it as is. */
+export function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(message));
+}
+
+const FIELD_LABELS: Record<string, string> = {
+  Phone: '手机号',
+  Account: '手机号',
+  Code: '验证码',
+  MemId: '用户编号',
+  MemName: '姓名',
+  MenNickName: '昵称',
+  MemSex: '性别',
+  MemBirth: '出生日期',
+  MemAvtUrl: '头像地址',
+  Specialty: '专业',
+  SchId: '学校',
+  SchoolName: '学校名称',
+  LoginType: '登录方式',
+  Page: '页码',
+  Number: '每页数量',
+  SearchContent: '搜索内容',
+  path: '上传目录',
+  phone: '手机号',
+};
+
+interface SchemaIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** Turns the first schema complaint into a field-specific Chinese message. */
+export function validationMessage(issue: SchemaIssue): string {
+  const missing = issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : '';
+  const field = missing || issue.instancePath.split('/').filter(Boolean)[0] || '';
+  const label = FIELD_LABELS[field];
+  if (!label) return BAD_REQUEST;
+  if (field === 'Phone' || field === 'phone') return '手机号格式不正确';
+  if (missing) return `缺少${label}`;
+  if (issue.keyword === 'maxLength') return `${label}不能超过${String(issue.params.limit)}个字符`;
+  if (issue.keyword === 'minLength') return `${label}不能为空`;
+  return `${label}格式不正确`;
+}
+
+const STATUS_MESSAGES: Record<number, string> = {
+  404: '未找到请求的地址',
+  405: '不支持该请求方法',
+  406: '不支持的请求格式',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+};
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof Refusal) return sendMessage(reply, error.status, error.message);
+    if (error.validation && error.validation.length > 0) {
+      return sendMessage(reply, 400, validationMessage(error.validation[0] as SchemaIssue));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return sendMessage(reply, 413, STATUS_MESSAGES[413]!);
+    }
+    if (status >= 400 && status < 500) {
+      return sendMessage(reply, status, STATUS_MESSAGES[status] ?? BAD_REQUEST);
+    }
+    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'failed');
+    return sendMessage(reply, 500, '服务器繁忙，请稍后再试');
+  });
+}

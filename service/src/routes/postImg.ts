@@ -1,0 +1,52 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { Refusal, sendMessage } from '../errors';
+import { publicAddress, type RouteDeps } from './deps';
+
+export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+
+const UploadQuery = Type.Object({ path: Type.Optional(Type.String({ maxLength: 64 })) });
+
+/** The file's own first bytes decide its type; the name and declared type are the sender's say-so. */
+export function detectImage(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return null;
+}
+
+export function registerPostImgRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  app.post<{ Querystring: Static<typeof UploadQuery> }>(
+    '/api/PostImg/PostProfilePicture',
+    { onRequest: deps.signedIn, schema: { querystring: UploadQuery } },
+    async (request, reply) => {
+      if (request.query.path !== 'useracatar') throw new Refusal('上传目录不正确');
+      if (!request.isMultipart()) throw new Refusal('请选择图片');
+      let bytes: Buffer;
+      try {
+        const part = await request.file();
+        if (!part) throw new Refusal('请选择图片');
+        bytes = await part.toBuffer();
+      } catch (error) {
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new Refusal('图片不能超过5MB', 413);
+        }
+        throw error;
+      }
+      const extension = detectImage(bytes);
+      if (!extension) throw new Refusal('仅支持 JPG、PNG、WebP 图片');
+      const name = `${randomBytes(16).toString('hex')}.${extension}`;
+      await fs.writeFile(path.join(deps.settings.uploadDir, name), bytes, { flag: 'wx' });
+      return sendMessage(reply, 200, publicAddress(deps.settings, `uploads/${name}`));
+    },
+  );
+}

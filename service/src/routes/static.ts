@@ -1,0 +1,82 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sendMessage } from '../errors';
+import type { Settings } from '../settings';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const RESERVED = ['/api/', '/dev/', '/sim/', '/uploads/', '/downloads/'];
+const DEMO_PACKAGE_BYTES = 300 * 1024;
+
+let demoPackage: Buffer | undefined;
+
+/** A deterministic stand-in for the Android package, big enough to show download progress. */
+export function demoPackageBytes(): Buffer {
+  if (!demoPackage) {
+    const chunks: Buffer[] = [Buffer.from('PK\x03\x04Tavlin demo package\n', 'latin1')];
+    let size = chunks[0]!.length;
+    for (let i = 0; size < DEMO_PACKAGE_BYTES; i++) {
+      const chunk = createHash('sha256').update(`tavlin-apk-${i}`).digest();
+      chunks.push(chunk);
+      size += chunk.length;
+    }
+    demoPackage = Buffer.concat(chunks).subarray(0, DEMO_PACKAGE_BYTES);
+  }
+  return demoPackage;
+}
+
+function isAppRoute(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (!(request.headers.accept ?? '').includes('text/html')) return false;
+  const pathname = request.url.split('?')[0] ?? '';
+  if (pathname === '/healthz' || pathname === '/api' || pathname === '/dev' || pathname === '/sim')
+    return false;
+  return !RESERVED.some((prefix) => pathname.startsWith(prefix));
+}
+
+/** Uploaded avatars, the demo package, the built app, and the 404 answer (index.html for app routes). */
+export async function registerStaticRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+  app.get<{ Params: { file: string } }>('/downloads/:file', async (request, reply) => {
+    if (request.params.file !== 'app.apk') return reply.callNotFound();
+    const bytes = demoPackageBytes();
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('content-length', bytes.length)
+      .header('content-disposition', 'attachment; filename="app.apk"')
+      .header('cache-control', 'no-cache')
+      .send(bytes);
+  });
+
+  const hasApp = fs.existsSync(path.join(settings.appDistDir, 'index.html'));
+  const assetsDir = path.join(settings.appDistDir, 'assets') + path.sep;
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: settings.appDistDir,
+      prefix: '/',
+      cacheControl: false,
+      // Hashed bundle files never change under a name; everything else must be revalidated.
+      setHeaders: (res, filePath) => {
+        res.setHeader('cache-control', filePath.startsWith(assetsDir) ? IMMUTABLE : 'no-cache');
+      },
+    });
+  }
+
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (res) => {
+      res.setHeader('cache-control', IMMUTABLE);
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (hasApp && isAppRoute(request)) return reply.sendFile('index.html');
+    return sendMessage(reply, 404, '未找到请求的地址');
+  });
+}

@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { requireMember } from './auth';
+import { openDatabase, type Database } from './db/database';
+import { migrateToLatest } from './db/migrations';
+import { seed } from './db/seed';
+import { installErrorHandling } from './errors';
+import { HttpSms, OutboxSms, type SmsGateway } from './gateways/sms';
+import { createWechatOpenClient } from './gateways/wechat-open';
+import { registerWechatSim } from './gateways/wechat-sim';
+import type { RouteDeps } from './routes/deps';
+import { registerDevRoutes } from './routes/dev';
+import { registerHealthRoutes } from './routes/health';
+import { registerMemRoutes } from './routes/mem';
+import { UPLOAD_LIMIT_BYTES, registerPostImgRoutes } from './routes/postImg';
+import { registerSchoolRoutes } from './routes/school';
+import { registerSchoolRoomRoutes } from './routes/schoolRoom';
+import { registerStaticRoutes } from './routes/static';
+import { registerVersionRoutes } from './routes/version';
+import type { Settings } from './settings';
+
+export interface ServerOverrides {
+  /** Outgoing HTTP (WeChat, SMS); tests route it into app.inject. */
+  fetch?: typeof fetch;
+  /** Epoch milliseconds. */
+  now?: () => number;
+  /** Where log lines go (tests capture them); stdout otherwise. */
+  logStream?: { write(line: string): void };
+}
+
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+const SECRET_QUERY_KEYS = new Set(['secret', 'access_token', 'refresh_token', 'code']);
+
+/** Log lines keep the path but never a secret carried in the query (the simulator receives them). */
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const params = new URLSearchParams(url.slice(at + 1));
+  for (const key of [...params.keys()]) {
+    if (SECRET_QUERY_KEYS.has(key.toLowerCase())) params.set(key, '[redacted]');
+  }
+  return `${url.slice(0, at)}?${params.toString()}`;
+}
+
+function loggerOptions(
+  settings: Settings,
+  stream: ServerOverrides['logStream'],
+): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    ...(stream ? { stream } : {}),
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.dicsmskey',
+        'req.headers.wechatdicsmskey',
+        'headers.authorization',
+        'headers.dicsmskey',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+function smsGateway(settings: Settings, fetchImpl: typeof fetch, outbox: OutboxSms | null): SmsGateway {
+  if (settings.sms.mode === 'http') return new HttpSms(settings.sms.url, settings.sms.key, fetchImpl);
+  return outbox!;
+}
+
+/** Opens and migrates the database, seeds it when empty, and wires every route. Close the app to close the DB. */
+export async function buildServer(
+  settings: Settings,
+  overrides: ServerOverrides = {},
+): Promise<FastifyInstance> {
+  const now = overrides.now ?? Date.now;
+  const fetchImpl = overrides.fetch ?? globalThis.fetch;
+  const app = Fastify({
+    logger: loggerOptions(settings, overrides.logStream),
+    bodyLimit: JSON_BODY_LIMIT,
+    // Bodies keep their JSON types; query texts are checked by pattern and converted by the route.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  installErrorHandling(app);
+
+  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  const database: Database = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(database);
+    await seed(database, now());
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  app.addHook('onClose', () => database.close());
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'DicSmsKey', 'WechatDicSmsKey', 'Accept'],
+    exposedHeaders: ['DicSmsKey'],
+  });
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
+  app.decorateRequest('memId', 0);
+
+  const outbox = settings.sms.mode === 'outbox' ? new OutboxSms(app.log, now) : null;
+  const deps: RouteDeps = {
+    settings,
+    database,
+    now,
+    sms: smsGateway(settings, fetchImpl, outbox),
+    outbox,
+    wechat: createWechatOpenClient({
+      base: settings.wechat.openBase,
+      appId: settings.wechat.appId,
+      appSecret: settings.wechat.appSecret,
+      fetch: fetchImpl,
+    }),
+    signedIn: requireMember(database.db, now),
+  };
+
+  registerHealthRoutes(app, deps);
+  registerMemRoutes(app, deps);
+  registerSchoolRoutes(app, deps);
+  registerSchoolRoomRoutes(app, deps);
+  registerPostImgRoutes(app, deps);
+  registerVersionRoutes(app, deps);
+  if (outbox) registerDevRoutes(app, outbox);
+  if (settings.wechat.mode === 'sim') {
+    registerWechatSim(app, {
+      appId: settings.wechat.appId,
+      appSecret: settings.wechat.appSecret,
+      publicBaseUrl: settings.publicBaseUrl,
+      now,
+    });
+  }
+  await registerStaticRoutes(app, settings);
+  return app;
+}
