@@ -23,12 +23,12 @@ export interface TabState extends TabSpec {
 }
 
 /** A page that hosts tabs: pushes go onto the selected tab's stack while it is on top. */
-export interface TabsHost extends PageModel {
+export interface TabsHost {
   tabs: TabState[];
   selectedIndex: number;
 }
 
-export function isTabsHost(model: PageModel): model is TabsHost {
+export function isTabsHost(model: PageModel): model is TabsHost & PageModel {
   return Array.isArray((model as Partial<TabsHost>).tabs);
 }
 

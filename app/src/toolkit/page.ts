@@ -4,12 +4,12 @@
  * to be shown (first display, tab switch, return after a pushed page is popped; not when a
  * modal above it closes).
  */
-export interface PageModel {
+export type PageModel = object & {
   pageDidLoad?(): void;
   pageWillEnter?(): void;
   /** Called when the page leaves its stack for good. */
   pageWillUnload?(): void;
-}
+};
 
 /** Parameters handed to a page when it is pushed, set as root or opened as a modal. */
 export type PageParams = Record<string, unknown>;

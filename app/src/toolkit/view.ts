@@ -34,13 +34,15 @@ export function header(
 ): TemplateResult {
   return html`<ion-header>
     <ion-toolbar color="primary">
-      ${options.back
-        ? html`<ion-buttons slot="start">
-            <ion-button aria-label="返回" @click=${() => void options.back!.pop()}>
-              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
-            </ion-button>
-          </ion-buttons>`
-        : ''}
+      ${
+        options.back
+          ? html`<ion-buttons slot="start">
+              <ion-button aria-label="返回" @click=${() => void options.back!.pop()}>
+                <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+              </ion-button>
+            </ion-buttons>`
+          : ''
+      }
       <ion-title>${title}</ion-title>
       ${options.end ? html`<ion-buttons slot="end">${options.end}</ion-buttons>` : ''}
     </ion-toolbar>

@@ -1,0 +1,75 @@
+import type { PageFactory, PageRef } from '../toolkit/page';
+
+/** A page whose screen is still to come: it shows its title and a back arrow. */
+function titleOnly(name: string, segment: string, title: string): PageRef {
+  return {
+    name,
+    segment,
+    load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory(title)),
+  };
+}
+
+function page(name: string, segment: string, load: () => Promise<{ factory: PageFactory }>): PageRef {
+  return { name, segment, load: () => load().then((m) => m.factory) };
+}
+
+export const LoginPageRef = page('LoginPage', 'login', () => import('../pages/login/index'));
+export const InfoPageRef = page('InfoPage', 'info', () => import('../pages/info/index'));
+export const WelcomePageRef = page('WelcomePage', 'welcome', () => import('../pages/welcome/index'));
+export const MyPageRef = page('MyPage', 'my', () => import('../pages/my/index'));
+export const ProductPageRef = titleOnly('ProductPage', 'product', '买饭');
+
+/** Built into the main module and opened only by direct reference: no registry name. */
+export const TabsPageRef: PageRef = {
+  name: 'TabsPage',
+  load: () => import('../pages/tabs/index').then((m) => m.factory),
+};
+export const ReceivePageRef: PageRef = {
+  name: 'ReceivePage',
+  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('接单', false)),
+};
+export const PublishPageRef: PageRef = {
+  name: 'PublishPage',
+  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('发布任务', false)),
+};
+export const OrderPageRef: PageRef = {
+  name: 'OrderPage',
+  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('我的订单', false)),
+};
+
+/** The pages that can be opened by name. */
+export const PAGE_REGISTRY: ReadonlyMap<string, PageRef> = new Map(
+  [
+    titleOnly('ChooseProPage', 'choose-pro', 'choose-pro'),
+    page('GainRecordPage', 'gain-record', () => import('../pages/gain-record/index')),
+    titleOnly('GetOrderPage', 'get-order', '订单详情'),
+    titleOnly('CartPage', 'cart', '购物车'),
+    titleOnly('GetPageDetailsPage', 'get-page-details', '订单详情'),
+    LoginPageRef,
+    InfoPageRef,
+    titleOnly('ModalPage', 'modal', '筛选条件'),
+    page('MyAboutPage', 'my-about', () => import('../pages/my-about/index')),
+    titleOnly('MyAddressAddPage', 'my-address-add', '新增地址'),
+    titleOnly('MyAddressEditPage', 'my-address-edit', '修改地址'),
+    page('MyAddressPage', 'my-address', () => import('../pages/my-address/index')),
+    titleOnly('MyCardAddPage', 'my-card-add', '添加卡片'),
+    titleOnly('MyCardEditPage', 'my-card-edit', '修改卡片'),
+    titleOnly('MyCardInfoPage', 'my-card-info', ''),
+    page('MyCardPage', 'my-card', () => import('../pages/my-card/index')),
+    page('MyInfoPage', 'my-info', () => import('../pages/my-info/index')),
+    titleOnly('MyOrderPage', 'my-order', '我的跑单'),
+    MyPageRef,
+    titleOnly('NoticePage', 'notice', '规则'),
+    titleOnly('OrderAddrPage', 'order-addr', '选择地址'),
+    titleOnly('OrderDetailPage', 'order-detail', '订单详情'),
+    titleOnly('PrdsearchPage', 'prdsearch', '筛选条件'),
+    ProductPageRef,
+    titleOnly('ProductlistPage', 'productlist', '产品列表'),
+    page('SettingPage', 'setting', () => import('../pages/setting/index')),
+    WelcomePageRef,
+    titleOnly('WithDrawModalPage', 'with-draw-modal', '提现'),
+    titleOnly('WithDrawRecordPage', 'with-draw-record', '提现记录'),
+    titleOnly('PayMyMessPage', 'pay-my-mess', '确认订单'),
+    page('WithDrawPage', 'with-draw', () => import('../pages/with-draw/index')),
+  ].map((ref) => [ref.name, ref]),
+);

@@ -1,0 +1,1 @@
+export { ImgLazyLoadComponent } from './img-lazy-load';
