@@ -34,7 +34,13 @@ describe('first start', () => {
 
     await page.locator('body').click({ position: { x: 5, y: 830 } });
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message))).toContain('再按一次退出应用');
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message)),
+      )
+      .toContain('再按一次退出应用');
     await snapshot(page, 'login-exit-toast');
     await context.close();
   });

@@ -1,6 +1,25 @@
 import { LitElement, html, type TemplateResult } from 'lit';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { subscribe } from './reactive';
 import type { PageModel, PageNav } from './page';
+
+// Every page has a title bar and a content area.
+defineButton();
+defineButtons();
+defineContent();
+defineHeader();
+defineTitle();
+defineToolbar();
+defineIcon();
+addIcons({ 'arrow-back': arrowBack });
 
 /**
  * Base of every page view: renders its page's logic object in light DOM (so Ionic's styles
