@@ -86,6 +86,6 @@ async function boot(): Promise<void> {
 }
 
 /** The demo WeChat application id that the service's simulator knows. */
-const DEMO_WECHAT_APP_ID = 'wx5d3c7a2b9e1f4068';
+const DEMO_WECHAT_APP_ID = 'wx5f3c1a9e7b2d4086';
 
 void boot();

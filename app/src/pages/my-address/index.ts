@@ -1,0 +1,6 @@
+import type { AppContext } from '../../app/context';
+import type { PageFactory } from '../../toolkit/page';
+import { titleOnlyFactory } from '../shared/title-only';
+
+/** `MyAddressPage`: for now its title bar with the back arrow. */
+export const factory: PageFactory<AppContext> = titleOnlyFactory('地址管理');

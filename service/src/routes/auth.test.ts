@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Mem } from '../../../contract/mem';
+import { TEST_DATABASES } from '../testing/databases';
+import { buildTestServer, loginMember, type SignedIn, type TestServer } from '../testing/fixtures';
+
+const DAY = 86_400_000;
+
+describe.each(TEST_DATABASES)('identity on %s', (databaseUrl) => {
+  let server: TestServer;
+  let me: SignedIn;
+  let other: SignedIn;
+  beforeEach(async () => {
+    server = await buildTestServer({ databaseUrl });
+    me = await loginMember(server.app, '13800138100');
+    other = await loginMember(server.app, '13800138101');
+  });
+  afterEach(() => server.close());
+
+  const signedInRoutes = (memId: number) => [
+    { method: 'GET' as const, url: `/api/Mem/GetOneMem?MemId=${memId}` },
+    { method: 'POST' as const, url: '/api/Mem/EditMem', payload: { MemId: memId, SchId: 1, LoginType: 1 } },
+    { method: 'POST' as const, url: '/api/Mem/EditMem1', payload: { MemId: memId, MemName: '改名' } },
+    { method: 'POST' as const, url: '/api/PostImg/PostProfilePicture?path=useracatar', payload: {} },
+  ];
+
+  it.each([
+    ['no header', undefined],
+    ['another scheme', 'Bearer x'],
+    ['empty token', 'app_'],
+    ['the app before sign-in', 'app_null'],
+    ['unknown token', `app_${'A'.repeat(43)}`],
+  ])('answers 401 for %s', async (_case, authorization) => {
+    for (const route of signedInRoutes(me.memId)) {
+      const reply = await server.app.inject({ ...route, headers: authorization ? { authorization } : {} });
+      expect(reply.statusCode, route.url).toBe(401);
+      expect(reply.json()).toBe('未登录或登录已过期');
+    }
+  });
+
+  it('answers 401 once a token has expired', async () => {
+    const route = { method: 'GET' as const, url: `/api/Mem/GetOneMem?MemId=${me.memId}` };
+    const headers = { authorization: me.authorization };
+    server.clock.advance(30 * DAY - 1);
+    expect((await server.app.inject({ ...route, headers })).statusCode).toBe(200);
+    server.clock.advance(1);
+    expect((await server.app.inject({ ...route, headers })).statusCode).toBe(401);
+  });
+
+  it("answers 403 for another member's id and changes nothing", async () => {
+    for (const route of signedInRoutes(other.memId).slice(0, 3)) {
+      const reply = await server.app.inject({ ...route, headers: { authorization: me.authorization } });
+      expect(reply.statusCode, route.url).toBe(403);
+    }
+    const reply = await server.app.inject({
+      method: 'GET',
+      url: `/api/Mem/GetOneMem?MemId=${other.memId}`,
+      headers: { authorization: other.authorization },
+    });
+    expect(reply.json<Mem>()).toEqual({ ...other.mem, comment1: undefined });
+  });
+});

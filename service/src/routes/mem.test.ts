@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Mem } from '../../../contract/mem';
+import { TEST_DATABASES } from '../testing/databases';
+import { buildTestServer, loginMember, requestCode, type TestServer } from '../testing/fixtures';
+
+const MINUTE = 60_000;
+
+describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await buildTestServer({ databaseUrl });
+  });
+  afterEach(() => server.close());
+
+  const createMem = (key: string, Account: string, Code: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/Mem/CreateMem',
+      headers: { dicsmskey: key },
+      payload: { Account, Code },
+    });
+  const getOne = async (authorization: string, memId: number) =>
+    (
+      await server.app.inject({ method: 'GET', url: `/api/Mem/GetOneMem?MemId=${memId}`, headers: { authorization } })
+    ).json<Mem>();
+  const post = (url: string, authorization: string, payload: object, headers: Record<string, string> = {}) =>
+    server.app.inject({ method: 'POST', url, headers: { authorization, ...headers }, payload });
+
+  describe('SMS codes', () => {
+    it.each([['123'], ['23800138000'], ['1380013800x'], ['']])('refuses phone %j', async (phone) => {
+      const reply = await server.app.inject({ method: 'GET', url: `/api/Mem/SenSms?Phone=${phone}` });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toBe('手机号格式不正确');
+    });
+
+    it('sends a six-digit code under a fresh key', async () => {
+      const reply = await server.app.inject({ method: 'GET', url: '/api/Mem/SenSms?Phone=13800138000' });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(reply.json()).toBe('验证码已发送');
+      expect(String(reply.headers.dicsmskey)).toMatch(/^[\w-]{20,}$/);
+      const outbox = await server.app.inject({ method: 'GET', url: '/dev/sms/outbox?phone=13800138000' });
+      const [message] = outbox.json<Array<{ phone: string; code: string; text: string; sentAt: string }>>();
+      expect(message!.code).toMatch(/^\d{6}$/);
+      expect(message).toEqual({
+        phone: '13800138000',
+        code: message!.code,
+        text: `【Tavlin】验证码 ${message!.code}，5分钟内有效`,
+        sentAt: new Date(server.clock.now()).toISOString(),
+      });
+    });
+
+    it('allows one code a minute and ten a day', async () => {
+      const phone = '13800138001';
+      const send = () => server.app.inject({ method: 'GET', url: `/api/Mem/SenSms?Phone=${phone}` });
+      expect((await send()).statusCode).toBe(200);
+      server.clock.advance(59_000);
+      expect((await send()).json()).toBe('发送过于频繁，请稍后再试');
+      for (let sent = 1; sent < 10; sent++) {
+        server.clock.advance(MINUTE);
+        expect((await send()).statusCode).toBe(200);
+      }
+      server.clock.advance(MINUTE);
+      expect((await send()).json()).toBe('今日发送次数已达上限');
+      expect((await server.app.inject({ method: 'GET', url: '/api/Mem/SenSms?Phone=13800138002' })).statusCode).toBe(
+        200,
+      );
+      server.clock.advance(24 * 60 * MINUTE);
+      expect((await send()).statusCode).toBe(200);
+    });
+
+    it('creates a member for a new phone and signs the same one in later', async () => {
+      const first = await loginMember(server.app, '13800138003');
+      expect(first.mem).toEqual({
+        memId: first.memId,
+        comment1: first.token,
+        account: '13800138003',
+        schId: 0,
+        memName: '新用户',
+        specialty: '未知',
+        memBirth: null,
+        remainingBalance: 0,
+      });
+      server.clock.advance(MINUTE);
+      const again = await loginMember(server.app, '13800138003');
+      expect(again.memId).toBe(first.memId);
+      expect(again.token).not.toBe(first.token);
+      expect(await getOne(first.authorization, first.memId)).toEqual({ ...first.mem, comment1: undefined });
+    });
+
+    it('binds a code to its key and phone, once, for five minutes', async () => {
+      const a = await requestCode(server.app, '13800138004');
+      const b = await requestCode(server.app, '13800138005');
+      expect((await createMem('', '13800138004', a.code)).json()).toBe('请先获取验证码');
+      expect((await createMem('nope', '13800138004', a.code)).json()).toBe('请先获取验证码');
+      expect((await createMem(a.key, '13800138005', a.code)).json()).toBe('请先获取验证码');
+      expect((await createMem(b.key, '13800138005', a.code === b.code ? '000000' : a.code)).json()).toBe(
+        '验证码错误',
+      );
+      expect((await createMem(a.key, '13800138004', a.code)).statusCode).toBe(200);
+      expect((await createMem(a.key, '13800138004', a.code)).json()).toBe('验证码已使用，请重新获取');
+      server.clock.advance(5 * MINUTE);
+      expect((await createMem(b.key, '13800138005', b.code)).json()).toBe('验证码已过期');
+    });
+
+    it('locks a code after five wrong tries', async () => {
+      const { key, code } = await requestCode(server.app, '13800138006');
+      const wrong = code === '111111' ? '222222' : '111111';
+      for (let i = 0; i < 5; i++) expect((await createMem(key, '13800138006', wrong)).json()).toBe('验证码错误');
+      expect((await createMem(key, '13800138006', code)).json()).toBe('验证码错误次数过多，请重新获取');
+    });
+
+    it('lets only one of two racing logins spend a code', async () => {
+      const { key, code } = await requestCode(server.app, '13800138007');
+      const replies = await Promise.all([
+        createMem(key, '13800138007', code),
+        createMem(key, '13800138007', code),
+      ]);
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 400]);
+    });
+  });
+
+  describe('profile', () => {
+    const profile = {
+      MemAvtUrl: 'https://cdn.example.com/a.jpg',
+      MemBirth: '2003-05-17',
+      MemName: '张三',
+      MemSex: 1,
+      SchId: 2,
+      Specialty: '计算机科学',
+      MenNickName: '三三',
+      LoginType: 1,
+    };
+
+    it('EditMem saves the whole profile; GetOneMem reads it back with the school name', async () => {
+      const me = await loginMember(server.app, '13800138010');
+      const reply = await post('/api/Mem/EditMem', me.authorization, {
+        ...profile,
+        MemId: me.memId,
+        Account: '13800138010',
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toBe('保存成功');
+      expect(await getOne(me.authorization, me.memId)).toEqual({
+        memId: me.memId,
+        account: '13800138010',
+        schId: 2,
+        schoolName: '南山理工学院',
+        memName: '张三',
+        menNickName: '三三',
+        memSex: 1,
+        specialty: '计算机科学',
+        memAvtUrl: 'https://cdn.example.com/a.jpg',
+        memBirth: '2003-05-17',
+        remainingBalance: 0,
+      });
+    });
+
+    it.each([
+      [{ SchId: 0 }, '请选择学校'],
+      [{ SchId: 999 }, '请选择学校'],
+      [{ Account: '13900139000' }, '手机号不可修改'],
+      [{ MemName: '名'.repeat(33) }, '姓名不能超过32个字符'],
+      [{ MemName: '  ' }, '姓名不能为空'],
+      [{ MemBirth: '2003-02-30' }, '出生日期格式不正确'],
+      [{ MemAvtUrl: 'javascript:alert(1)' }, '头像地址不正确'],
+      [{ MemSex: 3 }, '性别格式不正确'],
+      [{ LoginType: 3 }, '登录方式格式不正确'],
+    ])('EditMem refuses %j and changes nothing', async (change, message) => {
+      const me = await loginMember(server.app, '13800138011');
+      const reply = await post('/api/Mem/EditMem', me.authorization, { ...profile, MemId: me.memId, ...change });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toBe(message);
+      expect(await getOne(me.authorization, me.memId)).toEqual({ ...me.mem, comment1: undefined });
+    });
+
+    it('EditMem with LoginType 2 binds a phone verified by code, never one another member holds', async () => {
+      const other = await loginMember(server.app, '13800138012');
+      const me = await loginMember(server.app, '13800138013');
+      const taken = await post('/api/Mem/EditMem', me.authorization, {
+        ...profile,
+        MemId: me.memId,
+        LoginType: 2,
+        Account: other.mem.account,
+        Code: '123456',
+      });
+      expect(taken.json()).toBe('该手机号已被其他账号绑定');
+
+      const { key, code } = await requestCode(server.app, '13800138014');
+      const bind = (Code: string) =>
+        post(
+          '/api/Mem/EditMem',
+          me.authorization,
+          { ...profile, MemId: me.memId, LoginType: 2, Account: '13800138014', Code },
+          { dicsmskey: key },
+        );
+      expect((await bind(code === '000000' ? '111111' : '000000')).json()).toBe('验证码错误');
+      expect((await bind(code)).json()).toBe('保存成功');
+      expect((await getOne(me.authorization, me.memId)).account).toBe('13800138014');
+      expect((await getOne(other.authorization, other.memId)).account).toBe('13800138012');
+    });
+
+    it('EditMem1 saves the personal fields and leaves school and specialty alone', async () => {
+      const me = await loginMember(server.app, '13800138015');
+      await post('/api/Mem/EditMem', me.authorization, { ...profile, MemId: me.memId });
+      const reply = await post('/api/Mem/EditMem1', me.authorization, {
+        MemId: me.memId,
+        MenNickName: '小张',
+        MemAvtUrl: 'https://cdn.example.com/b.png',
+        MemBirth: '2002-01-02T00:00:00',
+        MemName: '张小三',
+        MemSex: '2',
+        SchoolName: '别的学校',
+        SchId: 0,
+        Specialty: '',
+      });
+      expect(reply.json()).toBe('保存成功');
+      expect(await getOne(me.authorization, me.memId)).toMatchObject({
+        menNickName: '小张',
+        memAvtUrl: 'https://cdn.example.com/b.png',
+        memBirth: '2002-01-02',
+        memName: '张小三',
+        memSex: 2,
+        schId: 2,
+        schoolName: '南山理工学院',
+        specialty: '计算机科学',
+      });
+    });
+
+    it('two racing EditMem1 saves leave one whole record', async () => {
+      const me = await loginMember(server.app, '13800138016');
+      const save = (n: number) => ({
+        MemId: me.memId,
+        MenNickName: `昵称${n}`,
+        MemAvtUrl: `https://cdn.example.com/${n}.jpg`,
+        MemBirth: `200${n}-01-01`,
+        MemName: `姓名${n}`,
+        MemSex: n,
+      });
+      const first = post('/api/Mem/EditMem1', me.authorization, save(1));
+      const second = post('/api/Mem/EditMem1', me.authorization, save(2));
+      expect((await Promise.all([first, second])).map((r) => r.statusCode)).toEqual([200, 200]);
+      const mem = await getOne(me.authorization, me.memId);
+      const n = mem.memSex!;
+      expect(mem).toMatchObject({
+        menNickName: `昵称${n}`,
+        memAvtUrl: `https://cdn.example.com/${n}.jpg`,
+        memBirth: `200${n}-01-01`,
+        memName: `姓名${n}`,
+      });
+    });
+  });
+});
