@@ -7,7 +7,8 @@ import { sendMessage } from '../errors';
 import type { Settings } from '../settings';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-const RESERVED = ['/api/', '/dev/', '/sim/', '/uploads/', '/downloads/'];
+// Files and service paths: a miss there is a 404, never the app's page.
+const RESERVED = ['/api/', '/dev/', '/sim/', '/uploads/', '/downloads/', '/static/', '/assets/'];
 const DEMO_PACKAGE_BYTES = 300 * 1024;
 
 let demoPackage: Buffer | undefined;
@@ -50,15 +51,17 @@ export async function registerStaticRoutes(app: FastifyInstance, settings: Setti
   });
 
   const hasApp = fs.existsSync(path.join(settings.appDistDir, 'index.html'));
-  const assetsDir = path.join(settings.appDistDir, 'assets') + path.sep;
+  const bundleDir = path.join(settings.appDistDir, 'static') + path.sep;
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: settings.appDistDir,
       prefix: '/',
       cacheControl: false,
+      // The build writes .br/.gz beside its text files; they are sent to clients that accept them.
+      preCompressed: true,
       // Hashed bundle files never change under a name; everything else must be revalidated.
       setHeaders: (res, filePath) => {
-        res.setHeader('cache-control', filePath.startsWith(assetsDir) ? IMMUTABLE : 'no-cache');
+        res.setHeader('cache-control', filePath.startsWith(bundleDir) ? IMMUTABLE : 'no-cache');
       },
     });
   }
