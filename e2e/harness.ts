@@ -41,6 +41,8 @@ function freePort(): Promise<number> {
 export interface Service {
   app: FastifyInstance;
   baseUrl: string;
+  /** The SQLite file, for a test that must change what an operator would change. */
+  databasePath: string;
   close(): Promise<void>;
 }
 
@@ -50,10 +52,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build');
   const dir = mkdtempSync(path.join(tmpdir(), 'tavlin-e2e-'));
   const port = await freePort();
+  const databasePath = path.join(dir, 'tavlin.sqlite');
   const settings = loadSettings({
     PORT: String(port),
     HOST: '127.0.0.1',
-    DATABASE_URL: 'sqlite:' + path.join(dir, 'tavlin.sqlite'),
+    DATABASE_URL: 'sqlite:' + databasePath,
     UPLOAD_DIR: path.join(dir, 'uploads'),
     APP_DIST_DIR: appDist,
     LOG_LEVEL: 'silent',
@@ -64,6 +67,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   return {
     app,
     baseUrl: `http://localhost:${port}/`,
+    databasePath,
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

@@ -80,14 +80,19 @@ export class IonicOverlays implements Overlays {
       subHeader: options.subTitle,
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,
-      inputs: options.inputs?.map((input) => ({
-        name: input.name,
-        type: input.type,
-        placeholder: input.placeholder,
-        label: input.label,
-        value: input.value,
-        checked: input.checked,
-      })),
+      // Ionic renders nothing when `inputs` is given as undefined, so leave it out entirely.
+      ...(options.inputs
+        ? {
+            inputs: options.inputs.map((input) => ({
+              name: input.name,
+              type: input.type,
+              placeholder: input.placeholder,
+              label: input.label,
+              value: input.value,
+              checked: input.checked,
+            })),
+          }
+        : {}),
       buttons: options.buttons.map((button) => ({
         text: button.text,
         role: button.role,

@@ -1,0 +1,192 @@
+import Sqlite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  outboxCode,
+  phoneContext,
+  snapshot,
+  startService,
+  visiblePage,
+  type Service,
+} from './harness';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** Messages of the toasts on screen now. */
+function toasts(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-toast')
+    .evaluateAll((all) => all.map((t) => String((t as HTMLElement & { message: unknown }).message)));
+}
+
+/** The topmost open dialog. */
+const dialog = (page: Page) => page.locator('ion-alert').last();
+
+async function confirmText(page: Page, text: string): Promise<void> {
+  await dialog(page).locator('input').fill(text);
+  await dialog(page).getByRole('button', { name: '确定', exact: true }).click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+}
+
+async function chooseInDialog(page: Page, option: string): Promise<void> {
+  await dialog(page).getByRole('radio', { name: option }).click();
+  await dialog(page).getByRole('button', { name: '确定', exact: true }).click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+}
+
+/** Fills the profile-completion rows that every login asks for. */
+async function completeProfile(page: Page, name: string): Promise<void> {
+  const info = visiblePage(page, 'page-info');
+  await info.getByText('姓名').click();
+  await confirmText(page, name);
+  await info.getByText('昵称').click();
+  await confirmText(page, name.slice(0, 1) + '同学');
+  await info.getByText('专业').click();
+  await confirmText(page, '计算机科学');
+  await info.getByText('学校').click();
+  await chooseInDialog(page, '东湖大学');
+}
+
+async function openWelcomeThenLogin(page: Page): Promise<void> {
+  await page.goto(service.baseUrl);
+  const welcome = visiblePage(page, 'page-welcome');
+  await expect.poll(() => welcome.isVisible()).toBe(true);
+  await welcome.getByText('立即启用').click({ force: true });
+  await expect.poll(() => visiblePage(page, 'page-login').isVisible()).toBe(true);
+}
+
+/** Publishes a newer release, as the operator would. */
+function publishRelease(versionNumber: string, content: string): void {
+  const db = new Sqlite(service.databasePath);
+  try {
+    const current = db.prepare('select download_path from versions order by id desc limit 1').get() as {
+      download_path: string;
+    };
+    db.prepare(
+      'insert into versions (version_number, download_path, content, created_at) values (?, ?, ?, ?)',
+    ).run(versionNumber, current.download_path, content, Date.now());
+  } finally {
+    db.close();
+  }
+}
+
+const tabButton = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title });
+
+describe('account', () => {
+  it('signs in by SMS code, completes the profile, edits it and signs out', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openWelcomeThenLogin(page);
+    const login = visiblePage(page, 'page-login');
+
+    const phone = '13912345678';
+    await login.getByRole('textbox', { name: '手机号码' }).fill(phone);
+    await login.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => login.locator('.login-code-button').textContent()).toMatch(/重新获取\d+秒/);
+    const code = await outboxCode(service, phone);
+    await expect.poll(() => page.locator('.sms-banner').textContent()).toContain(`验证码 ${code}`);
+    await snapshot(page, 'login-sms-banner');
+    await login.getByRole('textbox', { name: '手机验证码' }).fill(code);
+    await login.getByRole('button', { name: '登陆', exact: true }).click();
+
+    const info = visiblePage(page, 'page-info');
+    await expect.poll(() => info.isVisible()).toBe(true);
+    await expect.poll(() => info.locator('ion-title').textContent()).toBe('信息补全');
+    await info.getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(() => toasts(page)).toContain('学校必填');
+    await completeProfile(page, '李明');
+    await snapshot(page, 'info-filled');
+    await info.getByRole('button', { name: '确定', exact: true }).click();
+
+    await expect.poll(() => tabButton(page, '买饭').getAttribute('aria-selected')).toBe('true');
+    await tabButton(page, '我的').click();
+    const me = visiblePage(page, 'page-my');
+    await expect.poll(() => me.isVisible()).toBe(true);
+    await expect.poll(() => me.textContent()).toContain('账户余额（元）');
+    await expect.poll(() => me.textContent()).toContain('0.00');
+    await expect.poll(() => me.locator('ion-title').textContent()).toBe('我的信息');
+    await snapshot(page, 'me');
+
+    await me.getByText('版本更新').click();
+    await expect.poll(() => dialog(page).textContent()).toContain('当前已经是最新版本，无须更新。');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    publishRelease('9.9.9', '修复了已知问题，优化了下单体验');
+    await me.getByText('版本更新').click();
+    await expect.poll(() => dialog(page).textContent()).toContain('升级提示');
+    await expect.poll(() => dialog(page).textContent()).toContain('修复了已知问题，优化了下单体验');
+    await snapshot(page, 'update-prompt');
+    const download = page.waitForEvent('download');
+    await dialog(page).getByRole('button', { name: '确定', exact: true }).click();
+    expect((await download).suggestedFilename()).toBe('app.apk');
+    // At 100 % the progress dialog closes by itself.
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+
+    await me.getByText('个人信息').click();
+    const myInfo = visiblePage(page, 'page-my-info');
+    await expect.poll(() => myInfo.textContent()).toContain('李明');
+    await expect.poll(() => page.locator('ion-tab-bar').isHidden()).toBe(true);
+    await myInfo.getByText('性别').click();
+    await expect.poll(() => dialog(page).textContent()).toContain('请选择性别');
+    // The page does not wait for its save; the reload below must find it stored.
+    const saved = page.waitForResponse((r) => r.url().endsWith('api/Mem/EditMem1') && r.ok());
+    await chooseInDialog(page, '男');
+    await expect.poll(() => myInfo.locator('ion-item', { hasText: '性别' }).textContent()).toContain('男');
+    await saved;
+
+    await page.reload();
+    await expect.poll(() => tabButton(page, '买饭').getAttribute('aria-selected')).toBe('true');
+    await tabButton(page, '我的').click();
+    await visiblePage(page, 'page-my').getByText('个人信息').click();
+    const reloaded = visiblePage(page, 'page-my-info');
+    await expect.poll(() => reloaded.locator('ion-item', { hasText: '性别' }).textContent()).toContain('男');
+    await snapshot(page, 'my-info');
+    await reloaded.getByRole('button', { name: '返回' }).click();
+
+    await visiblePage(page, 'page-my').getByRole('button', { name: '设置' }).click();
+    const setting = visiblePage(page, 'page-setting');
+    await setting.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => visiblePage(page, 'page-login').isVisible()).toBe(true);
+    await page.reload();
+    await expect.poll(() => visiblePage(page, 'page-welcome').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('signs in through the WeChat sheet and binds a phone with its code', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openWelcomeThenLogin(page);
+    await visiblePage(page, 'page-login').getByText('推荐使用微信登陆').click();
+
+    const sheet = page.locator('wechat-sim-sheet');
+    await expect.poll(() => sheet.getByText('Tavlin 申请获得以下权限').isVisible()).toBe(true);
+    await sheet.locator('button.user').first().click();
+    await snapshot(page, 'wechat-sheet');
+    await sheet.getByRole('button', { name: '允许' }).click();
+
+    const info = visiblePage(page, 'page-info');
+    await expect.poll(() => info.isVisible()).toBe(true);
+    const phoneBox = info.getByRole('textbox', { name: '手机号' });
+    await expect.poll(() => phoneBox.isVisible()).toBe(true);
+    await completeProfile(page, '王芳');
+    const phone = '13698765432';
+    await phoneBox.fill(phone);
+    await info.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => info.locator('.info-code-button').textContent()).toMatch(/重新获取\d+秒/);
+    await info.getByRole('textbox', { name: '验证码' }).fill(await outboxCode(service, phone));
+    await info.getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(() => tabButton(page, '买饭').getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
+});
