@@ -23,16 +23,16 @@ import {
 } from '../domain/smsCode';
 import { Refusal, sendMessage } from '../errors';
 import type { RouteDeps } from './deps';
+import { schoolId, text } from './fields';
 
 const DAY_MS = 86_400_000;
 const SAVED = '保存成功';
 
-const text = (max: number) => Type.String({ maxLength: max });
 const nullableText = (max: number) => Type.Optional(Type.Union([text(max), Type.Null()]));
 
 const SenSmsQuery = Type.Object({ Phone: Type.Optional(text(32)) });
 const CreateMemBody = Type.Object({ Account: text(32), Code: text(16) });
-const WxCreateMemBody = Type.Object({ Code: Type.String({ minLength: 1, maxLength: 256 }) });
+const WxCreateMemBody = Type.Object({ Code: text(256, { minLength: 1 }) });
 const GetOneMemQuery = Type.Object({ MemId: Type.String({ pattern: '^[0-9]{1,12}$' }) });
 
 const profileFields = {
@@ -45,7 +45,7 @@ const profileFields = {
 const EditMemBody = Type.Object({
   ...profileFields,
   MemSex: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Null()])),
-  SchId: Type.Integer(),
+  SchId: schoolId(),
   Specialty: Type.Optional(text(TEXT_MAX)),
   Code: nullableText(16),
   Account: nullableText(32),

@@ -1,10 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import type { PageWindow } from '../db/repositories/shared';
+import { text } from './fields';
 
 export const pageFields = {
   Page: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
   Number: Type.Integer({ minimum: 1, maximum: 10_000 }),
-  SearchContent: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+  SearchContent: Type.Optional(Type.Union([text(64), Type.Null()])),
 };
 
 export function pageWindow(query: { Page: number; Number: number }): PageWindow {

@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { PagedResult, School } from '../../../contract';
 import * as schools from '../db/repositories/schools';
 import type { RouteDeps } from './deps';
+import { schoolId } from './fields';
 import { pageFields, pageWindow } from './paging';
 
-const SchoolQuery = Type.Object({ ...pageFields, SchId: Type.Optional(Type.Integer({ minimum: 0 })) });
+const SchoolQuery = Type.Object({ ...pageFields, SchId: Type.Optional(schoolId(0)) });
 
 /** Reference data, open to everyone: the school picker shows before sign-in. */
 export function registerSchoolRoutes(app: FastifyInstance, deps: RouteDeps): void {

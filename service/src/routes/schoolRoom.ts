@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { PagedResult, SchoolRoom } from '../../../contract';
 import * as schoolRooms from '../db/repositories/schoolRooms';
 import type { RouteDeps } from './deps';
+import { schoolId } from './fields';
 import { pageFields, pageWindow } from './paging';
 
-const SchoolRoomQuery = Type.Object({ ...pageFields, SchId: Type.Integer({ minimum: 0 }) });
+const SchoolRoomQuery = Type.Object({ ...pageFields, SchId: schoolId(0) });
 
 export function registerSchoolRoomRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post<{ Body: Static<typeof SchoolRoomQuery> }>(

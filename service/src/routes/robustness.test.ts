@@ -1,0 +1,340 @@
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JSON_BODY_LIMIT } from '../server';
+import { TEST_DATABASES } from '../testing/databases';
+import { buildTestServer, loginMember, type SignedIn, type TestServer } from '../testing/fixtures';
+
+/** Whatever a client sends, the service answers below 500, and a refusal is a Chinese JSON text. */
+
+type Method = 'GET' | 'POST';
+
+interface Route {
+  name: string;
+  method: Method;
+  url: string;
+  signedIn: boolean;
+}
+
+const ROUTES: Route[] = [
+  { name: 'SenSms', method: 'GET', url: '/api/Mem/SenSms', signedIn: false },
+  { name: 'CreateMem', method: 'POST', url: '/api/Mem/CreateMem', signedIn: false },
+  { name: 'WxCreateMem', method: 'POST', url: '/api/Mem/WxCreateMem', signedIn: false },
+  { name: 'GetOneMem', method: 'GET', url: '/api/Mem/GetOneMem', signedIn: true },
+  { name: 'EditMem', method: 'POST', url: '/api/Mem/EditMem', signedIn: true },
+  { name: 'EditMem1', method: 'POST', url: '/api/Mem/EditMem1', signedIn: true },
+  { name: 'upload', method: 'POST', url: '/api/PostImg/PostProfilePicture?path=useracatar', signedIn: true },
+  { name: 'AppGetSchool', method: 'POST', url: '/api/School/AppGetSchool', signedIn: false },
+  { name: 'AppGetSchoolRoom', method: 'POST', url: '/api/SchoolRoom/AppGetSchoolRoom', signedIn: false },
+  { name: 'GetLastVersion', method: 'GET', url: '/api/Version/GetLastVersion', signedIn: false },
+];
+const route = (name: string) => ROUTES.find((r) => r.name === name)!;
+const POST_ROUTES = ROUTES.filter((r) => r.method === 'POST');
+const GET_ROUTES = ROUTES.filter((r) => r.method === 'GET');
+
+/** The answer expected: a refusal with this status (and, when given, this exact message), or a success. */
+type Expected = { status: number; message?: string } | 'ok';
+
+interface Case {
+  route: Route;
+  label: string;
+  request: (me: SignedIn) => Omit<InjectOptions, 'method' | 'url'> & { query?: string };
+  expected: Expected;
+}
+
+const json =
+  (payload: string, contentType = 'application/json') =>
+  () => ({
+    payload,
+    headers: { 'content-type': contentType },
+  });
+const body = (build: (me: SignedIn) => object) => (me: SignedIn) => json(JSON.stringify(build(me)))();
+const query = (text: string) => () => ({ query: text });
+
+const NO_NUL = 'a\u0000b';
+const TOO_BIG_ID = 2 ** 31;
+const long = (n: number) => '字'.repeat(n);
+
+const cases: Case[] = [
+  // Bodies no route can read.
+  ...POST_ROUTES.flatMap((r): Case[] => [
+    { route: r, label: 'malformed JSON', request: json('{"Page": 1,'), expected: { status: 400 } },
+    { route: r, label: 'a JSON array', request: json('[]'), expected: { status: 400 } },
+    { route: r, label: 'a JSON string', request: json('"Page"'), expected: { status: 400 } },
+    { route: r, label: 'a JSON number', request: json('1'), expected: { status: 400 } },
+    { route: r, label: 'JSON null', request: json('null'), expected: { status: 400 } },
+    { route: r, label: 'an empty JSON body', request: json(''), expected: { status: 400 } },
+    {
+      route: r,
+      label: 'a poisoned prototype',
+      request: json('{"__proto__":{"x":1}}'),
+      expected: { status: 400 },
+    },
+    {
+      route: r,
+      label: 'a body over the limit',
+      request: json(JSON.stringify({ SearchContent: 'x'.repeat(JSON_BODY_LIMIT) })),
+      expected: { status: 413, message: '请求内容过大' },
+    },
+    {
+      route: r,
+      label: 'an unsupported content type',
+      request: json('<Page>1</Page>', 'application/xml'),
+      expected: { status: 415, message: '不支持的请求格式' },
+    },
+    { route: r, label: 'plain text', request: json('Page=1', 'text/plain'), expected: { status: 400 } },
+  ]),
+  // Query texts.
+  ...GET_ROUTES.flatMap((r): Case[] => {
+    // The version takes no parameters, so junk in the query changes nothing.
+    const expected: Expected = r.name === 'GetLastVersion' ? 'ok' : { status: 400 };
+    return [
+      { route: r, label: 'a cut percent escape', request: query('Phone=%E0%A4%A&MemId=%E0%A4%A'), expected },
+      {
+        route: r,
+        label: 'a repeated parameter',
+        request: query('Phone=1&Phone=2&MemId=1&MemId=2'),
+        expected,
+      },
+    ];
+  }),
+  ...(
+    [
+      ['SenSms', 'no phone', '', '手机号格式不正确'],
+      ['SenSms', 'an overlong phone', `Phone=${'1'.repeat(40)}`, '手机号格式不正确'],
+      ['GetOneMem', 'no id', '', '缺少用户编号'],
+      ['GetOneMem', 'an empty id', 'MemId=', '用户编号格式不正确'],
+      ['GetOneMem', 'a text id', 'MemId=abc', '用户编号格式不正确'],
+      ['GetOneMem', 'a thirteen-digit id', `MemId=${'9'.repeat(13)}`, '用户编号格式不正确'],
+    ] as const
+  ).map(([name, label, text, message]): Case => ({
+    route: route(name),
+    label,
+    request: query(text),
+    expected: { status: 400, message },
+  })),
+  // Fields missing, of the wrong type, too long, or holding what the database cannot store.
+  ...(
+    [
+      ['CreateMem', 'no fields', () => ({}), '缺少手机号'],
+      ['CreateMem', 'no code', () => ({ Account: '13800138000' }), '缺少验证码'],
+      ['CreateMem', 'a numeric phone', () => ({ Account: 13800138000, Code: '123456' }), '手机号格式不正确'],
+      ['CreateMem', 'a numeric code', () => ({ Account: '13800138000', Code: 123456 }), '验证码格式不正确'],
+      [
+        'CreateMem',
+        'an overlong code',
+        () => ({ Account: '13800138000', Code: '1'.repeat(17) }),
+        '验证码不能超过16个字符',
+      ],
+      ['WxCreateMem', 'no code', () => ({}), '缺少验证码'],
+      ['WxCreateMem', 'an empty code', () => ({ Code: '' }), '验证码不能为空'],
+      ['WxCreateMem', 'an object code', () => ({ Code: { a: 1 } }), '验证码格式不正确'],
+      ['WxCreateMem', 'an overlong code', () => ({ Code: 'c'.repeat(257) }), '验证码不能超过256个字符'],
+      ['EditMem', 'no fields', () => ({}), '缺少用户编号'],
+      ['EditMem', 'no school', (me) => ({ MemId: me.memId, LoginType: 1 }), '缺少学校'],
+      [
+        'EditMem',
+        'a text id',
+        (me) => ({ MemId: String(me.memId), SchId: 1, LoginType: 1 }),
+        '用户编号格式不正确',
+      ],
+      [
+        'EditMem',
+        'a fractional school',
+        (me) => ({ MemId: me.memId, SchId: 1.5, LoginType: 1 }),
+        '学校格式不正确',
+      ],
+      [
+        'EditMem',
+        'a school past any key',
+        (me) => ({ MemId: me.memId, SchId: TOO_BIG_ID, LoginType: 1 }),
+        '学校格式不正确',
+      ],
+      [
+        'EditMem',
+        'a text login type',
+        (me) => ({ MemId: me.memId, SchId: 1, LoginType: '1' }),
+        '登录方式格式不正确',
+      ],
+      [
+        'EditMem',
+        'a numeric name',
+        (me) => ({ MemId: me.memId, SchId: 1, LoginType: 1, MemName: 1 }),
+        '姓名格式不正确',
+      ],
+      [
+        'EditMem',
+        'a text sex',
+        (me) => ({ MemId: me.memId, SchId: 1, LoginType: 1, MemSex: '男' }),
+        '性别格式不正确',
+      ],
+      [
+        'EditMem',
+        'an overlong name',
+        (me) => ({ MemId: me.memId, SchId: 1, LoginType: 1, MemName: long(33) }),
+        '姓名不能超过32个字符',
+      ],
+      [
+        'EditMem',
+        'an overlong specialty',
+        (me) => ({ MemId: me.memId, SchId: 1, LoginType: 1, Specialty: long(33) }),
+        '专业不能超过32个字符',
+      ],
+      [
+        'EditMem',
+        'a NUL in the specialty',
+        (me) => ({ MemId: me.memId, SchId: 1, LoginType: 1, Specialty: NO_NUL }),
+        '专业格式不正确',
+      ],
+      ['EditMem1', 'no id', () => ({ MemName: '张三' }), '缺少用户编号'],
+      [
+        'EditMem1',
+        'a numeric birth date',
+        (me) => ({ MemId: me.memId, MemBirth: 20000101 }),
+        '出生日期格式不正确',
+      ],
+      ['EditMem1', 'a list nickname', (me) => ({ MemId: me.memId, MenNickName: ['a'] }), '昵称格式不正确'],
+      [
+        'EditMem1',
+        'an overlong nickname',
+        (me) => ({ MemId: me.memId, MenNickName: long(33) }),
+        '昵称不能超过32个字符',
+      ],
+      [
+        'EditMem1',
+        'an overlong avatar address',
+        (me) => ({ MemId: me.memId, MemAvtUrl: `https://a.cn/${'x'.repeat(600)}` }),
+        '头像地址不能超过512个字符',
+      ],
+      ['EditMem1', 'a NUL in the name', (me) => ({ MemId: me.memId, MemName: NO_NUL }), '姓名格式不正确'],
+      [
+        'EditMem1',
+        'a NUL in the nickname',
+        (me) => ({ MemId: me.memId, MenNickName: NO_NUL }),
+        '昵称格式不正确',
+      ],
+      [
+        'EditMem1',
+        'a NUL in the avatar address',
+        (me) => ({ MemId: me.memId, MemAvtUrl: `https://a.cn/${NO_NUL}` }),
+        '头像地址格式不正确',
+      ],
+      ['AppGetSchool', 'no fields', () => ({}), '缺少页码'],
+      ['AppGetSchool', 'a text page', () => ({ Page: '1', Number: 10 }), '页码格式不正确'],
+      ['AppGetSchool', 'page zero', () => ({ Page: 0, Number: 10 }), '页码格式不正确'],
+      ['AppGetSchool', 'no page size', () => ({ Page: 1 }), '缺少每页数量'],
+      ['AppGetSchool', 'a huge page size', () => ({ Page: 1, Number: 1e9 }), '每页数量格式不正确'],
+      [
+        'AppGetSchool',
+        'a numeric search',
+        () => ({ Page: 1, Number: 10, SearchContent: 5 }),
+        '搜索内容格式不正确',
+      ],
+      [
+        'AppGetSchool',
+        'an overlong search',
+        () => ({ Page: 1, Number: 10, SearchContent: long(65) }),
+        '搜索内容不能超过64个字符',
+      ],
+      [
+        'AppGetSchool',
+        'a NUL in the search',
+        () => ({ Page: 1, Number: 10, SearchContent: NO_NUL }),
+        '搜索内容格式不正确',
+      ],
+      [
+        'AppGetSchool',
+        'a school past any key',
+        () => ({ Page: 1, Number: 10, SchId: TOO_BIG_ID }),
+        '学校格式不正确',
+      ],
+      ['AppGetSchoolRoom', 'no school', () => ({ Page: 1, Number: 10 }), '缺少学校'],
+      ['AppGetSchoolRoom', 'a text school', () => ({ Page: 1, Number: 10, SchId: '1' }), '学校格式不正确'],
+      [
+        'AppGetSchoolRoom',
+        'a school past any key',
+        () => ({ Page: 1, Number: 10, SchId: TOO_BIG_ID }),
+        '学校格式不正确',
+      ],
+      [
+        'AppGetSchoolRoom',
+        'a NUL in the search',
+        () => ({ Page: 1, Number: 10, SchId: 1, SearchContent: NO_NUL }),
+        '搜索内容格式不正确',
+      ],
+    ] as Array<[string, string, (me: SignedIn) => object, string]>
+  ).map(([name, label, build, message]): Case => ({
+    route: route(name),
+    label,
+    request: body(build),
+    expected: { status: 400, message },
+  })),
+];
+
+describe.each(TEST_DATABASES)('hostile requests on %s', (databaseUrl) => {
+  let server: TestServer;
+  let me: SignedIn;
+  beforeAll(async () => {
+    server = await buildTestServer({ databaseUrl });
+    me = await loginMember(server.app, '13800138200');
+  });
+  afterAll(() => server.close());
+
+  it.each(cases.map((c) => [c.route.name, c.label, c] as const))('%s: %s', async (_name, _label, c) => {
+    const { query: text, headers, ...rest } = c.request(me);
+    const separator = c.route.url.includes('?') ? '&' : '?';
+    const reply = await server.app.inject({
+      ...rest,
+      method: c.route.method,
+      url: text === undefined ? c.route.url : `${c.route.url}${separator}${text}`,
+      headers: { ...headers, ...(c.route.signedIn ? { authorization: me.authorization } : {}) },
+    });
+    expect(reply.statusCode).toBeLessThan(500);
+    if (c.expected === 'ok') {
+      expect(reply.statusCode).toBe(200);
+      return;
+    }
+    expect(reply.statusCode).toBe(c.expected.status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    const message: unknown = reply.json();
+    expect(message).toEqual(expect.stringMatching(/[\u4e00-\u9fff]/));
+    if (c.expected.message !== undefined) expect(message).toBe(c.expected.message);
+  });
+
+  it.each([
+    ['GET', '/api/Mem/Nothing'],
+    ['POST', '/api/Nothing/Here'],
+    ['GET', '/nothing'],
+    ['GET', '/api/Mem/CreateMem'],
+  ] as const)('answers %s %s with 404', async (method, url) => {
+    const reply = await server.app.inject({ method, url });
+    expect([reply.statusCode, reply.json()]).toEqual([404, '未找到请求的地址']);
+  });
+
+  it('keeps texts at the bound whole, counting characters rather than UTF-16 units', async () => {
+    const save = {
+      MemId: me.memId,
+      SchId: 1,
+      LoginType: 1,
+      MemName: long(32),
+      MenNickName: '🐱'.repeat(32),
+      Specialty: '专'.repeat(32),
+    };
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/Mem/EditMem',
+      headers: { authorization: me.authorization },
+      payload: save,
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([200, '保存成功']);
+    const read = await server.app.inject({
+      method: 'GET',
+      url: `/api/Mem/GetOneMem?MemId=${me.memId}`,
+      headers: { authorization: me.authorization },
+    });
+    expect(read.json()).toMatchObject({
+      memName: save.MemName,
+      menNickName: save.MenNickName,
+      specialty: save.Specialty,
+    });
+  });
+});
