@@ -37,10 +37,12 @@ export function registerPostImgRoutes(app: FastifyInstance, deps: RouteDeps): vo
         if (!part) throw new Refusal('请选择图片');
         bytes = await part.toBuffer();
       } catch (error) {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new Refusal('图片不能超过5MB', 413);
-        }
-        throw error;
+        const failure = error as { code?: string; statusCode?: number };
+        if (failure.code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal('图片不能超过5MB', 413);
+        if (error instanceof Refusal || failure.statusCode !== undefined) throw error;
+        // The multipart parser's own complaints (no boundary, a part cut off) carry no status:
+        // the sender's body was broken, not the service.
+        throw new Refusal('图片上传失败，请重试');
       }
       const extension = detectImage(bytes);
       if (!extension) throw new Refusal('仅支持 JPG、PNG、WebP 图片');
