@@ -45,6 +45,10 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, at)}?${params.toString()}`;
 }
 
+const SECRET_HEADERS = ['authorization', 'dicsmskey', 'wechatdicsmskey'];
+// Request headers also ride in what plugins log: multipart logs its busboy options at trace.
+const HEADER_HOLDERS = ['req.headers', 'headers', 'busboyOptions.headers'];
+
 function loggerOptions(
   settings: Settings,
   stream: ServerOverrides['logStream'],
@@ -53,13 +57,7 @@ function loggerOptions(
     level: settings.logLevel,
     ...(stream ? { stream } : {}),
     redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.dicsmskey',
-        'req.headers.wechatdicsmskey',
-        'headers.authorization',
-        'headers.dicsmskey',
-      ],
+      paths: HEADER_HOLDERS.flatMap((holder) => SECRET_HEADERS.map((name) => `${holder}.${name}`)),
       censor: '[redacted]',
     },
     serializers: {

@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/database';
+import { DEMO_WECHAT_APP_ID, DEMO_WECHAT_APP_SECRET } from './settings';
+import { TEST_DATABASES } from './testing/databases';
+import { buildTestServer, loginMember, requestCode, type TestServer } from './testing/fixtures';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const BOUNDARY = 'TavlinLogBoundary';
+const upload = Buffer.concat([
+  Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="UserAcatar.jpg"; filename="UserAcatar.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  ),
+  JPEG,
+  Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+]);
+
+interface LogLine {
+  level: number;
+  msg: string;
+  req?: { url: string };
+  [key: string]: unknown;
+}
+
+/** Keeps every line the service logs, as text (to search for secrets) and parsed. */
+function captureLog() {
+  const lines: string[] = [];
+  return {
+    stream: { write: (line: string) => void lines.push(line) },
+    lines,
+    parsed: () => lines.map((line) => JSON.parse(line) as LogLine),
+  };
+}
+
+/** Secrets travel as long random-looking runs: tokens, keys, codes, the app secret. */
+const LONG_RANDOM_RUN = /[A-Za-z0-9_-]{32,}/;
+
+describe.each(TEST_DATABASES)('the log on %s', (databaseUrl) => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it.each(['info', 'trace'])(
+    'at %s, follows sign-in, reads, uploads and a WeChat login without a secret',
+    async (level) => {
+      const log = captureLog();
+      server = await buildTestServer({ databaseUrl, env: { LOG_LEVEL: level }, logStream: log.stream });
+      const { app } = server;
+
+      const { key, code } = await requestCode(app, '13800138400');
+      const signIn = await app.inject({
+        method: 'POST',
+        url: '/api/Mem/CreateMem',
+        headers: { dicsmskey: key },
+        payload: { Account: '13800138400', Code: code },
+      });
+      const token = signIn.json<{ comment1: string }>().comment1;
+      const memId = signIn.json<{ memId: number }>().memId;
+      const authorization = `app_${token}`;
+      const read = await app.inject({
+        method: 'GET',
+        url: `/api/Mem/GetOneMem?MemId=${memId}`,
+        headers: { authorization },
+      });
+      const uploaded = await app.inject({
+        method: 'POST',
+        url: '/api/PostImg/PostProfilePicture?path=useracatar',
+        headers: { authorization, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        payload: upload,
+      });
+      const wechatCode = (
+        await app.inject({
+          method: 'POST',
+          url: '/sim/wechat/authorize',
+          payload: { appid: DEMO_WECHAT_APP_ID, user: 'xiaolu' },
+        })
+      ).json<{ code: string }>().code;
+      const wechat = await app.inject({
+        method: 'POST',
+        url: '/api/Mem/WxCreateMem',
+        payload: { Code: wechatCode },
+      });
+      expect([signIn, read, uploaded, wechat].map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200]);
+      const wechatToken = wechat.json<{ comment1: string }>().comment1;
+
+      const lines = log.parsed();
+      const urls = lines.flatMap((line) => (line.req ? [line.req.url] : []));
+      expect(urls).toEqual(
+        expect.arrayContaining([
+          '/api/Mem/CreateMem',
+          `/api/Mem/GetOneMem?MemId=${memId}`,
+          '/api/PostImg/PostProfilePicture?path=useracatar',
+          '/api/Mem/WxCreateMem',
+        ]),
+      );
+      // The service's own calls to the WeChat stand-in are logged too, with their secrets blanked.
+      const grant = urls.find((url) => url.startsWith('/sim/wechat/sns/oauth2/access_token'))!;
+      const userinfo = urls.find((url) => url.startsWith('/sim/wechat/sns/userinfo'))!;
+      expect(new URL(grant, 'http://x').searchParams.get('secret')).toBe('[redacted]');
+      expect(new URL(grant, 'http://x').searchParams.get('code')).toBe('[redacted]');
+      expect(new URL(userinfo, 'http://x').searchParams.get('access_token')).toBe('[redacted]');
+
+      for (const secret of [token, authorization, wechatToken, key, DEMO_WECHAT_APP_SECRET, wechatCode]) {
+        expect(log.lines.filter((line) => line.includes(secret))).toEqual([]);
+      }
+      expect(log.lines.filter((line) => LONG_RANDOM_RUN.test(line))).toEqual([]);
+      // In outbox mode the code is shown on purpose: the log is where a demo reads it.
+      expect(lines.filter((line) => JSON.stringify(line).includes(code)).map((line) => line.msg)).toEqual([
+        'sms kept in outbox',
+      ]);
+    },
+  );
+
+  it('answers an unexpected failure with a generic 500 and logs it without the request secrets', async () => {
+    const log = captureLog();
+    // A second connection must reach the same data, so SQLite lives in a file here.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-log-'));
+    const url = databaseUrl.startsWith('sqlite:')
+      ? `sqlite:${path.join(folder, 'tavlin.sqlite')}`
+      : databaseUrl;
+    try {
+      server = await buildTestServer({ databaseUrl: url, env: { LOG_LEVEL: 'info' }, logStream: log.stream });
+      const me = await loginMember(server.app, '13800138401');
+      const other = openDatabase(server.settings.databaseUrl);
+      await sql`alter table schools rename to schools_gone`.execute(other.db);
+      await other.close();
+
+      const reply = await server.app.inject({
+        method: 'GET',
+        url: `/api/Mem/GetOneMem?MemId=${me.memId}`,
+        headers: { authorization: me.authorization, dicsmskey: 'k'.repeat(32) },
+      });
+      expect(reply.statusCode).toBe(500);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(reply.json()).toBe('服务器繁忙，请稍后再试');
+      expect(reply.body).not.toMatch(/schools|sql|Error/i);
+
+      const failures = log.parsed().filter((line) => line.level >= 50);
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toMatchObject({
+        msg: 'failed',
+        err: { message: expect.stringMatching(/schools/) },
+      });
+      expect(log.lines.filter((line) => line.includes(me.token) || line.includes('k'.repeat(32)))).toEqual(
+        [],
+      );
+    } finally {
+      await server?.close();
+      server = undefined;
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the log with a live SMS provider', () => {
+  it('never holds the provider key, nor a code', async () => {
+    const log = captureLog();
+    const providerKey = 'sk_live_0123456789abcdefghijklmnop';
+    const server = await buildTestServer({
+      env: {
+        LOG_LEVEL: 'info',
+        SMS_GATEWAY: 'http',
+        // Routed back into the service, which has no such path: the provider "fails".
+        SMS_GATEWAY_URL: 'http://127.0.0.1:8080/provider/sms',
+        SMS_GATEWAY_KEY: providerKey,
+      },
+      logStream: log.stream,
+    });
+    try {
+      const reply = await server.app.inject({ method: 'GET', url: '/api/Mem/SenSms?Phone=13800138402' });
+      expect([reply.statusCode, reply.json()]).toEqual([400, '短信发送失败，请稍后再试']);
+      const lines = log.parsed();
+      expect(lines.map((line) => line.req?.url)).toContain('/provider/sms');
+      expect(lines.find((line) => line.msg === 'sms not sent')).toMatchObject({ level: 40 });
+      expect(log.lines.filter((line) => line.includes(providerKey) || line.includes('验证码'))).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
