@@ -4,6 +4,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     connections?: number;
     duration?: number;
+    /** Worker threads that generate the load. */
+    workers?: number;
   }
   interface Result {
     requests: { average: number };

@@ -22,7 +22,14 @@ interface LoadResult {
 }
 
 async function load(url: string, headers: Record<string, string>): Promise<LoadResult> {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION_S });
+  // The load runs in worker threads so it does not share the servers' event loop.
+  const result = await autocannon({
+    url,
+    headers,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    workers: 2,
+  });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return { rps: result.requests.average, p99: result.latency.p99 };

@@ -37,11 +37,31 @@ export async function issueToken(db: Executor, memId: number, now: number, ttlDa
   return token;
 }
 
-/** An onRequest hook: answers 401 before the body is even read unless the token names a member. */
+const RECHECK_MS = 30_000;
+const REMEMBERED_MAX = 10_000;
+
+/**
+ * An onRequest hook: answers 401 before the body is even read unless the token names a member.
+ * A valid token is looked up again at most every half minute; until then its member and expiry
+ * are remembered, which saves a query on most requests. Tokens only ever expire.
+ */
 export function requireMember(db: Executor, now: () => number) {
+  const remembered = new Map<string, { memId: number; expiresAt: number; checkedAt: number }>();
+  async function memberOf(token: string): Promise<number | undefined> {
+    const hash = hashToken(token);
+    const at = now();
+    const known = remembered.get(hash);
+    if (known && known.expiresAt > at && at - known.checkedAt < RECHECK_MS) return known.memId;
+    const row = await tokens.findValid(db, hash, at);
+    remembered.delete(hash);
+    if (!row) return undefined;
+    if (remembered.size >= REMEMBERED_MAX) remembered.delete(remembered.keys().next().value!);
+    remembered.set(hash, { memId: row.mem_id, expiresAt: row.expires_at, checkedAt: at });
+    return row.mem_id;
+  }
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = tokenFromHeader(request.headers.authorization);
-    const memId = token === null ? undefined : await tokens.findMemberId(db, hashToken(token), now());
+    const memId = token === null ? undefined : await memberOf(token);
     if (memId === undefined) return sendMessage(reply, 401, NOT_SIGNED_IN);
     request.memId = memId;
     return undefined;

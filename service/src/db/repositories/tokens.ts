@@ -15,18 +15,18 @@ export async function insert(
     .execute();
 }
 
-export async function findMemberId(
+/** The member and expiry of a token that is still valid. */
+export function findValid(
   db: Executor,
   tokenHash: string,
   now: number,
-): Promise<number | undefined> {
-  const row = await db
+): Promise<{ mem_id: number; expires_at: number } | undefined> {
+  return db
     .selectFrom('login_tokens')
-    .select('mem_id')
+    .select(['mem_id', 'expires_at'])
     .where('token_hash', '=', tokenHash)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  return row?.mem_id;
 }
 
 export async function deleteExpired(db: Executor, memId: number, now: number): Promise<void> {
