@@ -62,7 +62,9 @@ async function openWelcomeThenLogin(page: Page): Promise<void> {
   await page.goto(service.baseUrl);
   const welcome = visiblePage(page, 'page-welcome');
   await expect.poll(() => welcome.isVisible()).toBe(true);
-  await welcome.getByText('立即启用').click({ force: true });
+  // Swipe to the last slide, where the start button is.
+  await welcome.locator('.welcome-track').evaluate((track) => (track.scrollLeft = track.scrollWidth));
+  await welcome.getByRole('button', { name: '立即启用' }).click();
   await expect.poll(() => visiblePage(page, 'page-login').isVisible()).toBe(true);
 }
 

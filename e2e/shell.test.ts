@@ -24,7 +24,9 @@ describe('first start', () => {
     await expect.poll(() => welcome.locator('img').count()).toBe(3);
     await snapshot(page, 'welcome');
 
-    await welcome.getByText('立即启用').click({ force: true });
+    // Swipe to the last slide, where the start button is.
+    await welcome.locator('.welcome-track').evaluate((track) => (track.scrollLeft = track.scrollWidth));
+    await welcome.getByRole('button', { name: '立即启用' }).click();
     const login = visiblePage(page, 'page-login');
     await expect.poll(() => login.isVisible()).toBe(true);
 

@@ -46,12 +46,11 @@ const styles = html`<style>
     left: 50%;
     bottom: calc(72px + env(safe-area-inset-bottom, 0px));
     transform: translateX(-50%);
-    min-width: 160px;
-    --border-radius: 22px;
-    --border-width: 1px;
-    --color: #fff;
-    --border-color: #fff;
-    font-size: 16px;
+    min-width: 180px;
+    height: 46px;
+    --border-radius: 23px;
+    --box-shadow: 0 6px 16px rgba(var(--ion-color-primary-rgb, 15, 157, 118), 0.35);
+    font-size: 17px;
   }
   page-welcome .welcome-dots {
     position: absolute;
@@ -67,12 +66,15 @@ const styles = html`<style>
     width: 8px;
     height: 8px;
     border-radius: 50%;
-    background: rgba(255, 255, 255, 0.5);
-    box-shadow: 0 0 2px rgba(0, 0, 0, 0.3);
-    transition: background-color 0.2s;
+    background: rgba(var(--ion-color-primary-rgb, 15, 157, 118), 0.25);
+    transition:
+      background-color 0.2s,
+      width 0.2s;
   }
   page-welcome .welcome-dot.active {
-    background: #fff;
+    width: 20px;
+    border-radius: 4px;
+    background: var(--ion-color-primary, #0f9d76);
   }
 </style>`;
 
@@ -93,7 +95,7 @@ export class WelcomeView extends PageElement<WelcomePage> {
               <img src=${src} alt="" draggable="false" />
               ${
                 index === last
-                  ? html`<ion-button class="welcome-start" fill="outline" @click=${() => page.GoToHome()}
+                  ? html`<ion-button class="welcome-start" @click=${() => page.GoToHome()}
                       >立即启用</ion-button
                     >`
                   : ''
