@@ -63,7 +63,15 @@ function text(
 }
 
 /** Several lines of text, one baseline every `lh` pixels. */
-function lines(x: number, y: number, lh: number, rows: string[], size: number, fill: string, weight = 400): string {
+function lines(
+  x: number,
+  y: number,
+  lh: number,
+  rows: string[],
+  size: number,
+  fill: string,
+  weight = 400,
+): string {
   return rows.map((r, i) => text(x, y + i * lh, r, size, fill, { weight })).join('');
 }
 
@@ -204,7 +212,16 @@ function sparkles(items: Array<[number, number, string, number]>): string {
 }
 
 /** A building with a window grid. */
-function building(x: number, y: number, w: number, h: number, body: string, win: string, cols: number, rows: number): string {
+function building(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  body: string,
+  win: string,
+  cols: number,
+  rows: number,
+): string {
   let wins = '';
   const gx = w / cols;
   const gy = Math.min(34, (h - 20) / rows);
@@ -374,8 +391,7 @@ function slide2(): string {
 }
 
 function slide3(): string {
-  const stack = (n: number) =>
-    Array.from({ length: n }, (_, i) => at(0, -i * 15, 1, coinEdge(38))).join('');
+  const stack = (n: number) => Array.from({ length: n }, (_, i) => at(0, -i * 15, 1, coinEdge(38))).join('');
   const art = `
     ${sparkles([
       [130, 260, C.orange, 14],
@@ -431,7 +447,11 @@ function about(): string {
       56,
       480,
       44,
-      ['Tavlin 是一款为高校同学打造的校园互助应用。', '吃饭、取件、跑腿，都可以交给身边的同学，', '让校园生活更轻松，也让帮忙的人有所收获。'],
+      [
+        'Tavlin 是一款为高校同学打造的校园互助应用。',
+        '吃饭、取件、跑腿，都可以交给身边的同学，',
+        '让校园生活更轻松，也让帮忙的人有所收获。',
+      ],
       28,
       C.ink,
     )}
@@ -537,7 +557,9 @@ function readPng(png: Buffer): { width: number; height: number; rgba: Uint8Array
 /** Writes RGBA pixels as an indexed PNG with at most 256 colours. */
 function writeIndexedPng(width: number, height: number, rgba: Uint8Array): Buffer {
   const key = (o: number) =>
-    rgba[o + 3] === 0 ? 0 : ((rgba[o]! << 24) | (rgba[o + 1]! << 16) | (rgba[o + 2]! << 8) | rgba[o + 3]!) >>> 0;
+    rgba[o + 3] === 0
+      ? 0
+      : ((rgba[o]! << 24) | (rgba[o + 1]! << 16) | (rgba[o + 2]! << 8) | rgba[o + 3]!) >>> 0;
   const counts = new Map<number, number>();
   for (let o = 0; o < rgba.length; o += 4) {
     const k = key(o);
@@ -617,7 +639,14 @@ async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
@@ -638,7 +667,9 @@ async function main(): Promise<void> {
         const indexed = writeIndexedPng(width, height, rgba);
         writeFileSync(path, indexed.length < png.length ? indexed : png);
       }
-      console.log(`${pic.file.padEnd(12)} ${pic.width}x${pic.height}  ${(statSync(path).size / 1024).toFixed(1)} KB`);
+      console.log(
+        `${pic.file.padEnd(12)} ${pic.width}x${pic.height}  ${(statSync(path).size / 1024).toFixed(1)} KB`,
+      );
     }
   } finally {
     await browser.close();

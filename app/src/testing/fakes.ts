@@ -81,7 +81,11 @@ export interface PendingRequest {
   body: unknown;
   answered: boolean;
   /** Answers with a status and a body (JSON-encoded unless it is a string and `raw` is set). */
-  respond(status: number, body?: unknown, options?: { headers?: Record<string, string>; raw?: boolean }): void;
+  respond(
+    status: number,
+    body?: unknown,
+    options?: { headers?: Record<string, string>; raw?: boolean },
+  ): void;
   /** Fails without any HTTP reply. */
   fail(): void;
 }
