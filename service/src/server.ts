@@ -4,8 +4,8 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { requireMember } from './auth';
 import { openDatabase, type Database } from './db/database';
-import { migrateToLatest } from './db/migrations';
 import { seed } from './db/seed';
+import { migrate } from './db/startup';
 import { installErrorHandling } from './errors';
 import { HttpSms, OutboxSms, type SmsGateway } from './gateways/sms';
 import { createWechatOpenClient } from './gateways/wechat-open';
@@ -93,7 +93,7 @@ export async function buildServer(
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   const database: Database = openDatabase(settings.databaseUrl);
   try {
-    await migrateToLatest(database);
+    await migrate(database);
     await seed(database, now());
   } catch (error) {
     await database.close();

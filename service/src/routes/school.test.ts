@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PagedResult, School, SchoolRoom } from '../../../contract';
 import { openDatabase, type Database } from '../db/database';
-import { migrateToLatest } from '../db/migrations';
 import * as schoolRooms from '../db/repositories/schoolRooms';
 import * as schools from '../db/repositories/schools';
+import { migrate } from '../db/startup';
 import { scratchDatabase, TEST_DATABASES, type ScratchDatabase } from '../testing/databases';
 import { buildTestServer, type TestServer } from '../testing/fixtures';
 
@@ -108,7 +108,7 @@ describe.each(TEST_DATABASES)('the name search on %s', (databaseUrl) => {
   beforeEach(async () => {
     scratch = await scratchDatabase(databaseUrl);
     database = openDatabase(scratch.url);
-    await migrateToLatest(database);
+    await migrate(database);
   });
   afterEach(async () => {
     await database.close();
