@@ -101,7 +101,8 @@ export async function migrateToLatest(database: Database): Promise<void> {
   // database holding another copy of the service (another schema) would be taken as migrated.
   const migrationTableSchema =
     database.dialect === 'postgres'
-      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db)).rows[0]?.schema
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db)).rows[0]
+          ?.schema
       : undefined;
   const migrator = new Migrator({
     db: database.db,

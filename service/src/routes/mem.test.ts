@@ -21,7 +21,11 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
     });
   const getOne = async (authorization: string, memId: number) =>
     (
-      await server.app.inject({ method: 'GET', url: `/api/Mem/GetOneMem?MemId=${memId}`, headers: { authorization } })
+      await server.app.inject({
+        method: 'GET',
+        url: `/api/Mem/GetOneMem?MemId=${memId}`,
+        headers: { authorization },
+      })
     ).json<Mem>();
   const post = (url: string, authorization: string, payload: object, headers: Record<string, string> = {}) =>
     server.app.inject({ method: 'POST', url, headers: { authorization, ...headers }, payload });
@@ -50,6 +54,13 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
       });
     });
 
+    it('sends nothing for a HEAD request', async () => {
+      const head = await server.app.inject({ method: 'HEAD', url: '/api/Mem/SenSms?Phone=13800138002' });
+      expect(head.statusCode).toBe(404);
+      const outbox = await server.app.inject({ method: 'GET', url: '/dev/sms/outbox?phone=13800138002' });
+      expect(outbox.json()).toEqual([]);
+    });
+
     it('allows one code a minute and ten a day', async () => {
       const phone = '13800138001';
       const send = () => server.app.inject({ method: 'GET', url: `/api/Mem/SenSms?Phone=${phone}` });
@@ -62,9 +73,9 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
       }
       server.clock.advance(MINUTE);
       expect((await send()).json()).toBe('今日发送次数已达上限');
-      expect((await server.app.inject({ method: 'GET', url: '/api/Mem/SenSms?Phone=13800138002' })).statusCode).toBe(
-        200,
-      );
+      expect(
+        (await server.app.inject({ method: 'GET', url: '/api/Mem/SenSms?Phone=13800138002' })).statusCode,
+      ).toBe(200);
       server.clock.advance(24 * 60 * MINUTE);
       expect((await send()).statusCode).toBe(200);
     });
@@ -106,7 +117,8 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
     it('locks a code after five wrong tries', async () => {
       const { key, code } = await requestCode(server.app, '13800138006');
       const wrong = code === '111111' ? '222222' : '111111';
-      for (let i = 0; i < 5; i++) expect((await createMem(key, '13800138006', wrong)).json()).toBe('验证码错误');
+      for (let i = 0; i < 5; i++)
+        expect((await createMem(key, '13800138006', wrong)).json()).toBe('验证码错误');
       expect((await createMem(key, '13800138006', code)).json()).toBe('验证码错误次数过多，请重新获取');
     });
 
@@ -168,7 +180,11 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
       [{ LoginType: 3 }, '登录方式格式不正确'],
     ])('EditMem refuses %j and changes nothing', async (change, message) => {
       const me = await loginMember(server.app, '13800138011');
-      const reply = await post('/api/Mem/EditMem', me.authorization, { ...profile, MemId: me.memId, ...change });
+      const reply = await post('/api/Mem/EditMem', me.authorization, {
+        ...profile,
+        MemId: me.memId,
+        ...change,
+      });
       expect(reply.statusCode).toBe(400);
       expect(reply.json()).toBe(message);
       expect(await getOne(me.authorization, me.memId)).toEqual({ ...me.mem, comment1: undefined });

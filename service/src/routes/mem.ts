@@ -124,7 +124,8 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.get<{ Querystring: Static<typeof SenSmsQuery> }>(
     '/api/Mem/SenSms',
-    { schema: { querystring: SenSmsQuery } },
+    // Sending is a side effect; a HEAD (link checkers, prefetchers) must not send a code.
+    { schema: { querystring: SenSmsQuery }, exposeHeadRoute: false },
     async (request, reply) => {
       const phone = request.query.Phone;
       if (!isValidPhone(phone)) throw new Refusal('手机号格式不正确');

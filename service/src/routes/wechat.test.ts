@@ -19,7 +19,8 @@ describe.each(TEST_DATABASES)('WeChat login on %s', (databaseUrl) => {
         payload: { appid: DEMO_WECHAT_APP_ID, user },
       })
     ).json<{ code: string }>().code;
-  const wxLogin = (payload: object) => server.app.inject({ method: 'POST', url: '/api/Mem/WxCreateMem', payload });
+  const wxLogin = (payload: object) =>
+    server.app.inject({ method: 'POST', url: '/api/Mem/WxCreateMem', payload });
 
   it('creates a member from the verified WeChat profile, ignoring what the body claims', async () => {
     const users = (await server.app.inject({ method: 'GET', url: '/sim/wechat/users' })).json<
@@ -70,10 +71,15 @@ describe.each(TEST_DATABASES)('WeChat login on %s', (databaseUrl) => {
     const get = async (url: string) => (await server.app.inject({ method: 'GET', url })).json();
     const grant = (secret: string, code: string) =>
       `/sim/wechat/sns/oauth2/access_token?appid=${DEMO_WECHAT_APP_ID}&secret=${secret}&grant_type=authorization_code&code=${code}`;
-    expect(await get(grant('wrong', await authorize('ajie')))).toEqual({ errcode: 40029, errmsg: 'invalid code' });
+    expect(await get(grant('wrong', await authorize('ajie')))).toEqual({
+      errcode: 40029,
+      errmsg: 'invalid code',
+    });
     const token = await get(grant(DEMO_WECHAT_APP_SECRET, await authorize('ajie')));
     expect(token).toMatchObject({ expires_in: 7200, scope: 'snsapi_userinfo' });
-    const info = await get(`/sim/wechat/sns/userinfo?access_token=${token.access_token}&openid=${token.openid}`);
+    const info = await get(
+      `/sim/wechat/sns/userinfo?access_token=${token.access_token}&openid=${token.openid}`,
+    );
     expect(info).toMatchObject({ openid: token.openid, nickname: '阿杰', privilege: [] });
     expect(await get(`/sim/wechat/sns/userinfo?access_token=x&openid=${token.openid}`)).toMatchObject({
       errcode: 40001,
@@ -91,7 +97,11 @@ describe('WeChat failures', () => {
   it.each([
     // A wrong secret makes WeChat answer { errcode, errmsg } with no access_token.
     ['no access_token in the reply', { WECHAT_APP_SECRET: 'not-the-secret' }, '微信授权失败，请重试'],
-    ['WeChat unreachable', { WECHAT_OPEN_BASE: 'http://127.0.0.1:8080/nowhere' }, '暂时无法连接微信，请稍后重试'],
+    [
+      'WeChat unreachable',
+      { WECHAT_OPEN_BASE: 'http://127.0.0.1:8080/nowhere' },
+      '暂时无法连接微信，请稍后重试',
+    ],
   ])('%s stops the login with 400', async (_case, env, message) => {
     const server = await buildTestServer({ env });
     try {

@@ -31,6 +31,7 @@ export async function scratchDatabase(url: string): Promise<ScratchDatabase> {
   scoped.searchParams.set('options', `-c search_path=${schema}`);
   return {
     url: scoped.toString(),
-    drop: () => withClient(url, (client) => client.query(`drop schema ${schema} cascade`).then(() => undefined)),
+    drop: () =>
+      withClient(url, (client) => client.query(`drop schema ${schema} cascade`).then(() => undefined)),
   };
 }

@@ -55,7 +55,8 @@ export function injectFetch(getApp: () => FastifyInstance): typeof fetch {
     });
     const replyHeaders = new Headers();
     for (const [name, value] of Object.entries(reply.headers)) {
-      if (value !== undefined) replyHeaders.set(name, Array.isArray(value) ? value.join(', ') : String(value));
+      if (value !== undefined)
+        replyHeaders.set(name, Array.isArray(value) ? value.join(', ') : String(value));
     }
     const empty = reply.statusCode === 204 || reply.statusCode === 304;
     return new Response(empty ? null : new Uint8Array(reply.rawPayload), {
@@ -111,7 +112,10 @@ export interface SignedIn {
 }
 
 /** Asks for a code and reads it back from the outbox (SMS_GATEWAY=outbox only). */
-export async function requestCode(app: FastifyInstance, phone: string): Promise<{ key: string; code: string }> {
+export async function requestCode(
+  app: FastifyInstance,
+  phone: string,
+): Promise<{ key: string; code: string }> {
   const sent = await app.inject({ method: 'GET', url: `/api/Mem/SenSms?Phone=${phone}` });
   if (sent.statusCode !== 200) throw new Error(`SenSms answered ${sent.statusCode}: ${sent.body}`);
   const key = String(sent.headers.dicsmskey);
