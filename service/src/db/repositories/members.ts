@@ -1,6 +1,6 @@
 import type { Executor } from '../database';
 import type { MemberRow } from '../schema';
-import { isUniqueViolation } from './shared';
+import { compiledOnce, isUniqueViolation } from './shared';
 
 export type MemberWithSchool = MemberRow & { school_name: string | null };
 
@@ -23,14 +23,18 @@ export interface NewMemberFields {
   mem_avt_url?: string | null;
 }
 
-export function findWithSchool(db: Executor, memId: number): Promise<MemberWithSchool | undefined> {
-  return db
+const selectWithSchool = compiledOnce((db: Executor, memId: number) =>
+  db
     .selectFrom('members')
     .leftJoin('schools', 'schools.sch_id', 'members.sch_id')
     .selectAll('members')
     .select('schools.name as school_name')
-    .where('members.id', '=', memId)
-    .executeTakeFirst();
+    .where('members.id', '=', memId),
+);
+
+/** Read on nearly every request (the me page, the profile), hence compiled once. */
+export async function findWithSchool(db: Executor, memId: number): Promise<MemberWithSchool | undefined> {
+  return (await selectWithSchool(db, memId))[0];
 }
 
 export function findByAccount(db: Executor, account: string): Promise<MemberRow | undefined> {

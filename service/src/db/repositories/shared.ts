@@ -1,4 +1,5 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type Expression, type SqlBool } from 'kysely';
+import type { Executor } from '../database';
 
 /** Both dialects report a duplicate key with a code of their own. */
 export function isUniqueViolation(error: unknown): boolean {
@@ -15,4 +16,27 @@ export function containsText(column: string, text: string): Expression<SqlBool> 
 export interface PageWindow {
   offset: number;
   limit: number;
+}
+
+/**
+ * Kysely builds and compiles a query anew on every call, which costs more than the SQLite read
+ * itself; the reads made on every request are compiled once per database and then only bound.
+ * `build` must use its arguments as the query's parameters, in order; the first run checks it.
+ */
+export function compiledOnce<A extends unknown[], R>(
+  build: (db: Executor, ...args: A) => { compile(): CompiledQuery<R> },
+): (db: Executor, ...args: A) => Promise<R[]> {
+  const compiled = new WeakMap<Executor, CompiledQuery<R>>();
+  return async (db, ...args) => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db, ...args).compile();
+      const bound = query.parameters;
+      if (bound.length !== args.length || bound.some((value, i) => value !== args[i])) {
+        throw new Error(`query parameters must be the arguments in order: ${query.sql}`);
+      }
+      compiled.set(db, query);
+    }
+    return (await db.executeQuery<R>({ ...query, parameters: args })).rows;
+  };
 }

@@ -1,4 +1,5 @@
 import type { Executor } from '../database';
+import { compiledOnce } from './shared';
 
 export async function insert(
   db: Executor,
@@ -15,18 +16,21 @@ export async function insert(
     .execute();
 }
 
-/** The member and expiry of a token that is still valid. */
-export function findValid(
+const selectValid = compiledOnce((db: Executor, tokenHash: string, now: number) =>
+  db
+    .selectFrom('login_tokens')
+    .select(['mem_id', 'expires_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now),
+);
+
+/** The member and expiry of a token that is still valid; checked on every signed-in request. */
+export async function findValid(
   db: Executor,
   tokenHash: string,
   now: number,
 ): Promise<{ mem_id: number; expires_at: number } | undefined> {
-  return db
-    .selectFrom('login_tokens')
-    .select(['mem_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  return (await selectValid(db, tokenHash, now))[0];
 }
 
 export async function deleteExpired(db: Executor, memId: number, now: number): Promise<void> {
