@@ -147,12 +147,26 @@ describe('account', () => {
     await expect.poll(() => myInfo.locator('ion-item', { hasText: '性别' }).textContent()).toContain('男');
     await saved;
 
+    // A new avatar from the album: uploaded, shown, and saved with the profile.
+    const chooser = page.waitForEvent('filechooser');
+    await myInfo.getByRole('button', { name: '更换头像' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '从相册选择' }).click();
+    const avatarSaved = page.waitForResponse((r) => r.url().endsWith('api/Mem/EditMem1') && r.ok());
+    await (await chooser).setFiles('app/assets/imgs/logo.png');
+    await avatarSaved;
+    await expect
+      .poll(() => myInfo.locator('img-lazy-load').evaluate((e) => (e as HTMLElement & { src: string }).src))
+      .toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/);
+
     await page.reload();
     await expect.poll(() => tabButton(page, '买饭').getAttribute('aria-selected')).toBe('true');
     await tabButton(page, '我的').click();
     await visiblePage(page, 'page-my').getByText('个人信息').click();
     const reloaded = visiblePage(page, 'page-my-info');
     await expect.poll(() => reloaded.locator('ion-item', { hasText: '性别' }).textContent()).toContain('男');
+    await expect
+      .poll(() => reloaded.locator('img-lazy-load').evaluate((e) => (e as HTMLElement & { src: string }).src))
+      .toMatch(/\/uploads\//);
     await snapshot(page, 'my-info');
     await reloaded.getByRole('button', { name: '返回' }).click();
 
