@@ -11,7 +11,8 @@ import autocannon from 'autocannon';
 import { launchBrowser, startService, type Service } from '../e2e/harness';
 import { loginMember } from '../service/src/testing/fixtures';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
+const LOAD_ROUNDS = 5;
 const CONNECTIONS = 32;
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
@@ -49,13 +50,29 @@ async function serviceBench(service: Service): Promise<void> {
   const barePort = typeof address === 'object' && address ? address.port : 0;
   try {
     const headers = { Authorization: member.authorization };
-    await load(service.baseUrl.replace('localhost', '127.0.0.1') + path, headers); // warm-up
-    const ours = await load(service.baseUrl.replace('localhost', '127.0.0.1') + path, headers);
-    const baseline = await load(`http://127.0.0.1:${barePort}/${path}`, headers);
-    console.log(`GET ${path.replace(/\d+$/, '<id>')} (${CONNECTIONS} connections, ${DURATION_S} s each)`);
-    console.log(`  campus service : ${ours.rps.toFixed(0)} req/s, p99 ${ours.p99} ms`);
-    console.log(`  bare node:http : ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99} ms`);
-    console.log(`  ratio          : ${(ours.rps / baseline.rps).toFixed(2)} (aim ≥ 0.50)`);
+    const oursUrl = service.baseUrl.replace('localhost', '127.0.0.1') + path;
+    const bareUrl = `http://127.0.0.1:${barePort}/${path}`;
+    await load(oursUrl, headers); // warm-up
+    // Alternating rounds, so a noisy neighbour on the machine weighs on both sides alike.
+    const rounds: Array<{ ours: LoadResult; bare: LoadResult }> = [];
+    for (let i = 0; i < LOAD_ROUNDS; i++) {
+      rounds.push({ ours: await load(oursUrl, headers), bare: await load(bareUrl, headers) });
+    }
+    const ours = median(rounds.map((r) => r.ours.rps));
+    const baseline = median(rounds.map((r) => r.bare.rps));
+    const ratios = rounds.map((r) => r.ours.rps / r.bare.rps);
+    console.log(
+      `GET ${path.replace(/\d+$/, '<id>')} (${CONNECTIONS} connections, ${LOAD_ROUNDS} alternating rounds of ${DURATION_S} s, medians)`,
+    );
+    console.log(
+      `  campus service : ${ours.toFixed(0)} req/s, p99 ${median(rounds.map((r) => r.ours.p99))} ms`,
+    );
+    console.log(
+      `  bare node:http : ${baseline.toFixed(0)} req/s, p99 ${median(rounds.map((r) => r.bare.p99))} ms`,
+    );
+    console.log(
+      `  ratio          : ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; aim ≥ 0.50)`,
+    );
   } finally {
     bare.close();
   }
