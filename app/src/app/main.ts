@@ -30,7 +30,8 @@ declare global {
 }
 
 async function boot(): Promise<void> {
-  initialize({ mode: 'md' });
+  // MyApp's back handler is the only back behaviour; Ionic must not close pop-ups on its own.
+  initialize({ mode: 'md', hardwareBackButton: false });
   const base = defaultApiBaseUrl(import.meta.env.VITE_API_BASE_URL as string | undefined, location.origin);
   const config = new AppConfig(base);
   const native = window.Capacitor?.isNativePlatform?.() === true;

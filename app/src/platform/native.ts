@@ -18,7 +18,8 @@ interface FileOpenerPlugin {
   open(options: { filePath: string; contentType: string }): Promise<void>;
 }
 interface PushAliasPlugin {
-  setAlias(options: { alias: string; sequence: number }): Promise<void>;
+  /** Without `alias` the registration is made with no alias (nobody signed in). */
+  setAlias(options: { alias?: string; sequence: number }): Promise<void>;
 }
 interface CallNumberPlugin {
   call(options: { number: string; bypassAppChooser: boolean }): Promise<void>;
@@ -115,9 +116,8 @@ export function nativePlatform(): Platform {
         await PushNotifications.requestPermissions();
         await PushNotifications.register();
       },
-      setAlias: async (alias, sequence) => {
-        if (alias !== undefined) await PushAlias.setAlias({ alias, sequence });
-      },
+      setAlias: (alias, sequence) =>
+        PushAlias.setAlias(alias === undefined ? { sequence } : { alias, sequence }),
     },
     statusBar: { styleDefault: () => StatusBar.setStyle({ style: Style.Default }) },
     splash: { hide: () => SplashScreen.hide() },

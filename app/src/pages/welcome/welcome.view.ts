@@ -49,7 +49,8 @@ const styles = html`<style>
     min-width: 180px;
     height: 46px;
     --border-radius: 23px;
-    --box-shadow: 0 6px 16px rgba(var(--ion-color-primary-rgb, 15, 157, 118), 0.35);
+    --border-width: 1.5px;
+    --background: rgba(255, 255, 255, 0.9);
     font-size: 17px;
   }
   page-welcome .welcome-dots {
@@ -95,7 +96,7 @@ export class WelcomeView extends PageElement<WelcomePage> {
               <img src=${src} alt="" draggable="false" />
               ${
                 index === last
-                  ? html`<ion-button class="welcome-start" @click=${() => page.GoToHome()}
+                  ? html`<ion-button class="welcome-start" fill="outline" @click=${() => page.GoToHome()}
                       >立即启用</ion-button
                     >`
                   : ''
