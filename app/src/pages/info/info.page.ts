@@ -6,6 +6,7 @@ import type { EditMemBody, Mem, PagedResult, PageQuery, School } from '../../../
 import {
   countdownStep,
   newVerifyCode,
+  sendSmsCode,
   startCountdown,
   stopCountdown,
   type VerifyCode,
@@ -142,18 +143,8 @@ export class InfoPage implements PageModel {
     countdownStep(this.verifyCode, this.ctx.clock);
   }
 
-  async SendSms(): Promise<void> {
-    try {
-      const reply = await this.ctx.plain({
-        method: 'GET',
-        url: this.ctx.config.getUrl() + 'api/Mem/SenSms?Phone=' + (this.Account ?? ''),
-        headers: {},
-        withCredentials: false,
-      });
-      this.ctx.cookies.set('DicSmsKey', reply.header('DicSmsKey') ?? '');
-    } catch {
-      // A failed SMS request shows nothing.
-    }
+  SendSms(): Promise<void> {
+    return sendSmsCode(this.ctx, this.Account, { headers: {}, withCredentials: false });
   }
 
   Go(): void {

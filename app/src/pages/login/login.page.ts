@@ -1,12 +1,12 @@
 import type { AppContext } from '../../app/context';
 import type { WechatAuthResult } from '../../app/wechat-plugin';
-import type { HttpReply } from '../../app/transport';
 import { TabsPageRef } from '../../app/app.module';
 import type { PageModel, PageParams } from '../../toolkit/page';
 import type { CreateMemBody, Mem, WxCreateMemBody } from '../../../../contract';
 import {
   countdownStep,
   newVerifyCode,
+  sendSmsCode,
   startCountdown,
   stopCountdown,
   type VerifyCode,
@@ -49,19 +49,8 @@ export class LoginPage implements PageModel {
     countdownStep(this.verifyCode, this.ctx.clock);
   }
 
-  async SendSms(): Promise<void> {
-    let reply: HttpReply;
-    try {
-      reply = await this.ctx.plain({
-        method: 'GET',
-        url: this.ctx.config.getUrl() + 'api/Mem/SenSms?Phone=' + (this.Account ?? ''),
-        headers: { ...JSON_HEADERS },
-        withCredentials: true,
-      });
-    } catch {
-      return;
-    }
-    this.ctx.cookies.set('DicSmsKey', reply.header('DicSmsKey') ?? '');
+  SendSms(): Promise<void> {
+    return sendSmsCode(this.ctx, this.Account, { headers: { ...JSON_HEADERS }, withCredentials: true });
   }
 
   Go(): void {

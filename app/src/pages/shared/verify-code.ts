@@ -3,6 +3,8 @@
  * its `verifyCode` field; the functions below write to it through the reference they are given,
  * so a page that passes `this.verifyCode` (its reactive view of the object) re-renders on each step.
  */
+import type { AppContext } from '../../app/context';
+import type { HttpReply } from '../../app/transport';
 import type { Clock } from '../../toolkit/clock';
 
 export const VERIFY_CODE_TIPS = '获取验证码';
@@ -60,4 +62,26 @@ export function stopCountdown(state: VerifyCode): void {
   state.verifyCodeTips = VERIFY_CODE_TIPS;
   state.disable = true;
   state.countdown = COUNTDOWN_SECONDS;
+}
+
+/**
+ * Asks the service to text a code to `phone` and keeps the key it answers with ("DicSmsKey"),
+ * which the code is later checked against. A failed request shows nothing.
+ */
+export async function sendSmsCode(
+  ctx: Pick<AppContext, 'plain' | 'config' | 'cookies'>,
+  phone: string | undefined,
+  request: { headers: Record<string, string>; withCredentials: boolean },
+): Promise<void> {
+  let reply: HttpReply;
+  try {
+    reply = await ctx.plain({
+      method: 'GET',
+      url: ctx.config.getUrl() + 'api/Mem/SenSms?Phone=' + (phone ?? ''),
+      ...request,
+    });
+  } catch {
+    return;
+  }
+  ctx.cookies.set('DicSmsKey', reply.header('DicSmsKey') ?? '');
 }
