@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Executor } from './db/database';
+import type { Executor, Tx } from './db/database';
 import * as tokens from './db/repositories/tokens';
 import { FORBIDDEN, NOT_SIGNED_IN, Refusal, sendMessage } from './errors';
 
@@ -30,7 +30,7 @@ export function tokenFromHeader(header: string | undefined): string | null {
   return /^[A-Za-z0-9_-]{43}$/.test(token) ? token : null;
 }
 
-export async function issueToken(db: Executor, memId: number, now: number, ttlDays: number): Promise<string> {
+export async function issueToken(db: Tx, memId: number, now: number, ttlDays: number): Promise<string> {
   const token = newToken();
   await tokens.deleteExpired(db, memId, now);
   await tokens.insert(db, { tokenHash: hashToken(token), memId, expiresAt: now + ttlDays * DAY_MS, now });

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -6,16 +7,23 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type DatabaseConnection,
+  type Dialect as KyselyDialect,
+  type Driver,
   type SqliteDialectConfig,
   type Transaction,
+  type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-/** Either the database itself or an open transaction: repositories take both. */
+/** Either the database itself or an open transaction: reads take both. */
 export type Executor = Kysely<DB> | Transaction<DB>;
+
+/** An open transaction: every write takes one, so no write runs on the bare handle by mistake. */
+export type Tx = Transaction<DB>;
 
 export interface Database {
   db: Kysely<DB>;
@@ -37,14 +45,90 @@ function wrap(db: Kysely<DB>, dialect: Dialect): Database {
 }
 
 const INT8_OID = 20;
+const NUMERIC_OID = 1700;
 
-/** Counts and epoch-ms columns are int8 in PostgreSQL; they all fit a JS number. */
+/**
+ * int8 columns (fen, epoch ms, counts) and NUMERIC aggregates (`sum` over int8) arrive as text;
+ * they are whole numbers that must stay exact, so anything else is an error, never a rounding.
+ */
+export function exactInteger(value: string): number {
+  const parsed = Number(value);
+  if (!/^-?\d+$/.test(value) || !Number.isSafeInteger(parsed)) {
+    throw new RangeError(`database value ${value} is not a safe integer`);
+  }
+  return parsed;
+}
+
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    if ((oid === INT8_OID || oid === NUMERIC_OID) && format !== 'binary') return exactInteger;
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
+
+interface OpenTransaction {
+  driver: Driver;
+}
+
+const openTransaction = new AsyncLocalStorage<OpenTransaction>();
+
+const OUTER_HANDLE_IN_TRANSACTION =
+  'the database handle was used inside a transaction: pass the transaction handle instead';
+
+/**
+ * Inside `transaction()` every query must go through its handle. A query on the bare handle would
+ * wait for SQLite's only connection, which the transaction holds (a deadlock that stalls every
+ * request), or on PostgreSQL quietly run outside the transaction; both fail at once instead.
+ */
+class GuardedDriver implements Driver {
+  constructor(private readonly inner: Driver) {}
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+  acquireConnection(): Promise<DatabaseConnection> {
+    if (openTransaction.getStore()?.driver === this) {
+      return Promise.reject(new Error(OUTER_HANDLE_IN_TRANSACTION));
+    }
+    return this.inner.acquireConnection();
+  }
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings);
+  }
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(connection);
+  }
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+const guardedDrivers = new WeakMap<Kysely<DB>, GuardedDriver>();
+
+function guarded(dialect: KyselyDialect, onDriver: (driver: GuardedDriver) => void): KyselyDialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createDriver: () => {
+      const driver = new GuardedDriver(dialect.createDriver());
+      onDriver(driver);
+      return driver;
+    },
+  };
+}
+
+function guardedKysely(dialect: KyselyDialect): Kysely<DB> {
+  let driver: GuardedDriver | undefined;
+  const db = new Kysely<DB>({ dialect: guarded(dialect, (created) => (driver = created)) });
+  guardedDrivers.set(db, driver!);
+  return db;
+}
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -75,14 +159,15 @@ function openSqlite(target: string): Database {
   if (!memory) sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // Money rows must survive a power loss once a request was answered.
+  sqlite.pragma('synchronous = FULL');
+  const db = guardedKysely(new SqliteDialect({ database: withStatementCache(sqlite) }));
   return wrap(db, 'sqlite');
 }
 
 function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = guardedKysely(new PostgresDialect({ pool }));
   return wrap(db, 'postgres');
 }
 
@@ -93,7 +178,20 @@ export function openDatabase(url: string): Database {
   throw new Error('unsupported database address');
 }
 
-/** The one way to group state changes: commits when `work` resolves, rolls back when it throws. */
-export function transaction<T>(db: Kysely<DB>, work: (tx: Transaction<DB>) => Promise<T>): Promise<T> {
-  return db.transaction().execute(work);
+/**
+ * The one way to group state changes: commits when `work` resolves, rolls back when it throws.
+ * Transactions do not nest: opening one inside another fails at once.
+ */
+export function transaction<T>(db: Kysely<DB>, work: (tx: Tx) => Promise<T>): Promise<T> {
+  if (openTransaction.getStore()) {
+    return Promise.reject(new Error('a transaction is already open: pass its handle instead of opening another'));
+  }
+  const driver = guardedDrivers.get(db);
+  if (!driver) return Promise.reject(new Error('transaction() takes the handle from openDatabase()'));
+  return db.transaction().execute((tx) => openTransaction.run({ driver }, () => work(tx)));
+}
+
+/** For code that must only ever run as part of a larger change (ledger entries, balance moves). */
+export function assertInTransaction(): void {
+  if (!openTransaction.getStore()) throw new Error('this change must run inside transaction()');
 }

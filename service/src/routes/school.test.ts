@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PagedResult, School, SchoolRoom } from '../../../contract';
-import { openDatabase, type Database } from '../db/database';
+import { openDatabase, transaction, type Database } from '../db/database';
 import * as schoolRooms from '../db/repositories/schoolRooms';
 import * as schools from '../db/repositories/schools';
 import { migrate } from '../db/startup';
@@ -127,9 +127,12 @@ describe.each(TEST_DATABASES)('the name search on %s', (databaseUrl) => {
     ['c\\d', ['c\\d学院']],
     ['学院', NAMES],
   ])('%j finds exactly the names holding it', async (search, expected) => {
-    const schId = await schools.insert(database.db, '宿舍测试学校');
-    for (const name of NAMES) await schools.insert(database.db, name);
-    await schoolRooms.insertMany(database.db, schId, NAMES);
+    const schId = await transaction(database.db, async (tx) => {
+      const created = await schools.insert(tx, '宿舍测试学校');
+      for (const name of NAMES) await schools.insert(tx, name);
+      await schoolRooms.insertMany(tx, created, NAMES);
+      return created;
+    });
 
     const found = await schools.page(database.db, { search }, { offset: 0, limit: 100 });
     expect([found.rows.map((row) => row.name), found.total]).toEqual([expected, expected.length]);

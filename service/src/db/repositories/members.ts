@@ -1,4 +1,4 @@
-import type { Executor } from '../database';
+import type { Executor, Tx } from '../database';
 import type { MemberRow } from '../schema';
 import { compiledOnce, isUniqueViolation } from './shared';
 
@@ -6,7 +6,6 @@ export type MemberWithSchool = MemberRow & { school_name: string | null };
 
 /** Profile columns a save may change; absent keys stay as they are. */
 export interface ProfileChanges {
-  account?: string;
   mem_name?: string;
   men_nick_name?: string | null;
   mem_sex?: number | null;
@@ -43,7 +42,7 @@ export function findByAccount(db: Executor, account: string): Promise<MemberRow 
 
 /** Finds the member with this phone, creating one when none has it (safe against a racing create). */
 export async function findOrCreateByAccount(
-  db: Executor,
+  db: Tx,
   account: string,
   fields: NewMemberFields,
   now: number,
@@ -57,7 +56,7 @@ export async function findOrCreateByAccount(
 }
 
 export async function findOrCreateByWxOpenId(
-  db: Executor,
+  db: Tx,
   wxOpenId: string,
   fields: NewMemberFields,
   now: number,
@@ -70,18 +69,32 @@ export async function findOrCreateByWxOpenId(
   return db.selectFrom('members').selectAll().where('wx_open_id', '=', wxOpenId).executeTakeFirstOrThrow();
 }
 
-/** One UPDATE, so concurrent saves never interleave column by column. */
-export async function updateProfile(
-  db: Executor,
+/** Ties a phone to a member who has none; a bound phone is never replaced. */
+export async function bindAccount(
+  db: Tx,
   memId: number,
-  changes: ProfileChanges,
-): Promise<'saved' | 'accountTaken'> {
-  if (Object.keys(changes).length === 0) return 'saved';
+  account: string,
+): Promise<'bound' | 'alreadyBound' | 'accountTaken'> {
   try {
-    await db.updateTable('members').set(changes).where('id', '=', memId).execute();
-    return 'saved';
+    const result = await db
+      .updateTable('members')
+      .set({ account })
+      .where('id', '=', memId)
+      .where('account', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n ? 'bound' : 'alreadyBound';
   } catch (error) {
-    if (changes.account !== undefined && isUniqueViolation(error)) return 'accountTaken';
+    if (isUniqueViolation(error)) return 'accountTaken';
     throw error;
   }
+}
+
+/** One UPDATE, so concurrent saves never interleave column by column. */
+export async function updateProfile(
+  db: Tx,
+  memId: number,
+  changes: ProfileChanges,
+): Promise<void> {
+  if (Object.keys(changes).length === 0) return;
+  await db.updateTable('members').set(changes).where('id', '=', memId).execute();
 }

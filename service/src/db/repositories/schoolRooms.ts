@@ -1,4 +1,4 @@
-import type { Executor } from '../database';
+import type { Executor, Tx } from '../database';
 import type { SchoolRoomRow } from '../schema';
 import { containsText, type PageWindow } from './shared';
 
@@ -17,7 +17,7 @@ export async function page(
   return { rows, total: Number(count.total) };
 }
 
-export async function insertMany(db: Executor, schId: number, names: readonly string[]): Promise<void> {
+export async function insertMany(db: Tx, schId: number, names: readonly string[]): Promise<void> {
   if (names.length === 0) return;
   await db
     .insertInto('school_rooms')

@@ -1,4 +1,4 @@
-import type { Executor } from '../database';
+import type { Executor, Tx } from '../database';
 import type { SchoolRow } from '../schema';
 import { containsText, type PageWindow } from './shared';
 
@@ -35,7 +35,7 @@ export async function count(db: Executor): Promise<number> {
   return Number(row.n);
 }
 
-export async function insert(db: Executor, name: string): Promise<number> {
+export async function insert(db: Tx, name: string): Promise<number> {
   const row = await db.insertInto('schools').values({ name }).returning('sch_id').executeTakeFirstOrThrow();
   return row.sch_id;
 }

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import type { Dialect, Executor } from '../database';
+import type { Dialect, Executor, Tx } from '../database';
 import type { SmsCodeRow } from '../schema';
 import { MAX_WRONG_ATTEMPTS } from '../../domain/smsCode';
 
 /** Serialises code issuing per phone on PostgreSQL; SQLite transactions already run one at a time. */
-export async function lockPhone(tx: Executor, dialect: Dialect, phone: string): Promise<void> {
+export async function lockPhone(tx: Tx, dialect: Dialect, phone: string): Promise<void> {
   if (dialect === 'postgres')
     await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(tx);
 }
@@ -26,7 +26,7 @@ export async function sendHistory(
 }
 
 export async function insert(
-  db: Executor,
+  db: Tx,
   code: { key: string; phone: string; codeHash: string; expiresAt: number; sentAt: number },
 ): Promise<void> {
   await db
@@ -46,7 +46,7 @@ export function findByKey(db: Executor, key: string): Promise<SmsCodeRow | undef
 }
 
 /** Counts a wrong try unless the code is already spent or locked. */
-export async function addWrongAttempt(db: Executor, key: string): Promise<void> {
+export async function addWrongAttempt(db: Tx, key: string): Promise<void> {
   await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -57,7 +57,7 @@ export async function addWrongAttempt(db: Executor, key: string): Promise<void> 
 }
 
 /** Spends the code if it is still good; false when a racing request spent it first. */
-export async function markUsed(db: Executor, key: string, codeHash: string, now: number): Promise<boolean> {
+export async function markUsed(db: Tx, key: string, codeHash: string, now: number): Promise<boolean> {
   const result = await db
     .updateTable('sms_codes')
     .set({ used: 1 })
@@ -70,10 +70,10 @@ export async function markUsed(db: Executor, key: string, codeHash: string, now:
   return result.numUpdatedRows === 1n;
 }
 
-export async function deleteByKey(db: Executor, key: string): Promise<void> {
+export async function deleteByKey(db: Tx, key: string): Promise<void> {
   await db.deleteFrom('sms_codes').where('key', '=', key).execute();
 }
 
-export async function deleteSentBefore(db: Executor, phone: string, before: number): Promise<void> {
+export async function deleteSentBefore(db: Tx, phone: string, before: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '<', before).execute();
 }

@@ -1,8 +1,8 @@
-import type { Executor } from '../database';
+import type { Executor, Tx } from '../database';
 import { compiledOnce } from './shared';
 
 export async function insert(
-  db: Executor,
+  db: Tx,
   token: { tokenHash: string; memId: number; expiresAt: number; now: number },
 ): Promise<void> {
   await db
@@ -33,6 +33,6 @@ export async function findValid(
   return (await selectValid(db, tokenHash, now))[0];
 }
 
-export async function deleteExpired(db: Executor, memId: number, now: number): Promise<void> {
+export async function deleteExpired(db: Tx, memId: number, now: number): Promise<void> {
   await db.deleteFrom('login_tokens').where('mem_id', '=', memId).where('expires_at', '<=', now).execute();
 }

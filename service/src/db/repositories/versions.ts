@@ -1,4 +1,4 @@
-import type { Executor } from '../database';
+import type { Executor, Tx } from '../database';
 import type { VersionRow } from '../schema';
 
 export function latest(db: Executor): Promise<VersionRow | undefined> {
@@ -14,7 +14,7 @@ export async function count(db: Executor): Promise<number> {
 }
 
 export async function insert(
-  db: Executor,
+  db: Tx,
   version: { versionNumber: string; downloadPath: string; content: string; now: number },
 ): Promise<void> {
   await db
