@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Mem } from '../../../contract/mem';
+import { DEMO_WECHAT_APP_ID } from '../settings';
 import { TEST_DATABASES } from '../testing/databases';
 import { buildTestServer, loginMember, requestCode, type TestServer } from '../testing/fixtures';
 
@@ -29,6 +30,21 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
     ).json<Mem>();
   const post = (url: string, authorization: string, payload: object, headers: Record<string, string> = {}) =>
     server.app.inject({ method: 'POST', url, headers: { authorization, ...headers }, payload });
+
+  /** Signs in through the WeChat simulator; the member has no phone until one is bound. */
+  const wechatMember = async (user: string) => {
+    const { code } = (
+      await server.app.inject({
+        method: 'POST',
+        url: '/sim/wechat/authorize',
+        payload: { appid: DEMO_WECHAT_APP_ID, user },
+      })
+    ).json<{ code: string }>();
+    const mem = (
+      await server.app.inject({ method: 'POST', url: '/api/Mem/WxCreateMem', payload: { Code: code } })
+    ).json<Mem>();
+    return { memId: mem.memId, authorization: `app_${mem.comment1!}`, mem };
+  };
 
   describe('SMS codes', () => {
     it.each([['123'], ['23800138000'], ['1380013800x'], ['']])('refuses phone %j', async (phone) => {
@@ -171,7 +187,6 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
     it.each([
       [{ SchId: 0 }, '请选择学校'],
       [{ SchId: 999 }, '请选择学校'],
-      [{ Account: '13900139000' }, '手机号不可修改'],
       [{ MemName: '名'.repeat(33) }, '姓名不能超过32个字符'],
       [{ MemName: '  ' }, '姓名不能为空'],
       [{ MemBirth: '2003-02-30' }, '出生日期格式不正确'],
@@ -190,30 +205,86 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
       expect(await getOne(me.authorization, me.memId)).toEqual({ ...me.mem, comment1: undefined });
     });
 
-    it('EditMem with LoginType 2 binds a phone verified by code, never one another member holds', async () => {
+    it('EditMem keeps a phone another member holds with that member', async () => {
       const other = await loginMember(server.app, '13800138012');
-      const me = await loginMember(server.app, '13800138013');
-      const taken = await post('/api/Mem/EditMem', me.authorization, {
-        ...profile,
-        MemId: me.memId,
-        LoginType: 2,
-        Account: other.mem.account,
-        Code: '123456',
-      });
+      const me = await wechatMember('xiaolu');
+      server.clock.advance(MINUTE);
+      const { key, code } = await requestCode(server.app, '13800138012');
+      const taken = await post(
+        '/api/Mem/EditMem',
+        me.authorization,
+        { ...profile, MemId: me.memId, LoginType: 2, Account: other.mem.account, Code: code },
+        { dicsmskey: key },
+      );
       expect(taken.json()).toBe('该手机号已被其他账号绑定');
-
-      const { key, code } = await requestCode(server.app, '13800138014');
-      const bind = (Code: string) =>
-        post(
-          '/api/Mem/EditMem',
-          me.authorization,
-          { ...profile, MemId: me.memId, LoginType: 2, Account: '13800138014', Code },
-          { dicsmskey: key },
-        );
-      expect((await bind(code === '000000' ? '111111' : '000000')).json()).toBe('验证码错误');
-      expect((await bind(code)).json()).toBe('保存成功');
-      expect((await getOne(me.authorization, me.memId)).account).toBe('13800138014');
+      expect((await getOne(me.authorization, me.memId)).account).toBeUndefined();
       expect((await getOne(other.authorization, other.memId)).account).toBe('13800138012');
+    });
+
+    describe('EditMem decides from the stored member, never from LoginType', () => {
+      type Kind = 'phone' | 'wechat' | 'wechat with phone';
+      type AccountChoice = 'same' | 'new' | 'empty';
+      type CodeTo = 'account' | 'elsewhere' | 'none';
+      const cases: Array<[Kind, 1 | 2, AccountChoice, CodeTo]> = [];
+      for (const kind of ['phone', 'wechat', 'wechat with phone'] as const)
+        for (const loginType of [1, 2] as const)
+          for (const account of ['same', 'new', 'empty'] as const)
+            for (const codeTo of ['account', 'elsewhere', 'none'] as const)
+              cases.push([kind, loginType, account, codeTo]);
+
+      /** A bound phone never moves; an unbound member binds only the phone its code was sent to. */
+      function expected(
+        kind: Kind,
+        account: AccountChoice,
+        codeTo: CodeTo,
+        phones: { own: string | null; new: string },
+      ) {
+        if (phones.own !== null) return { status: 200, phone: phones.own };
+        const typed = account === 'new' ? phones.new : '';
+        if (typed !== '' && codeTo === 'account') return { status: 200, phone: typed };
+        return { status: 400, phone: undefined };
+      }
+
+      let serial = 0;
+      it.each(cases)(
+        '%s member, LoginType %i, %s Account, code sent to %s',
+        async (kind, LoginType, account, codeTo) => {
+          serial += 1;
+          const phone = (n: number) => `1370000${String(serial * 10 + n).padStart(4, '0')}`;
+          const me = kind === 'phone' ? await loginMember(server.app, phone(0)) : await wechatMember('ajie');
+          if (kind === 'wechat with phone') {
+            const bound = await requestCode(server.app, phone(0));
+            await post(
+              '/api/Mem/EditMem',
+              me.authorization,
+              { ...profile, MemId: me.memId, LoginType: 2, Account: phone(0), Code: bound.code },
+              { dicsmskey: bound.key },
+            );
+          }
+          const own = kind === 'wechat' ? null : phone(0);
+          const typed = { same: own ?? '', new: phone(1), empty: '' }[account];
+          const target = codeTo === 'account' ? typed || phone(2) : phone(2);
+          server.clock.advance(MINUTE);
+          const sent = codeTo === 'none' ? undefined : await requestCode(server.app, target);
+          const reply = await post(
+            '/api/Mem/EditMem',
+            me.authorization,
+            {
+              ...profile,
+              MemId: me.memId,
+              LoginType,
+              Account: typed,
+              ...(sent ? { Code: sent.code } : {}),
+            },
+            sent ? { dicsmskey: sent.key } : {},
+          );
+          const want = expected(kind, account, codeTo, { own, new: phone(1) });
+          expect([reply.statusCode, (await getOne(me.authorization, me.memId)).account]).toEqual([
+            want.status,
+            want.phone,
+          ]);
+        },
+      );
     });
 
     it('EditMem1 saves the personal fields and leaves school and specialty alone', async () => {
@@ -241,6 +312,12 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
         schoolName: '南山理工学院',
         specialty: '计算机科学',
       });
+    });
+
+    it('EditMem1 saves a cleared name as the personal-information screen shows it', async () => {
+      const me = await loginMember(server.app, '13800138017');
+      const reply = await post('/api/Mem/EditMem1', me.authorization, { MemId: me.memId, MemName: '' });
+      expect([reply.statusCode, (await getOne(me.authorization, me.memId)).memName]).toEqual([200, '']);
     });
 
     it('two racing EditMem1 saves leave one whole record', async () => {

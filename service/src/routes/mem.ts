@@ -27,6 +27,7 @@ import { schoolId, text } from './fields';
 
 const DAY_MS = 86_400_000;
 const SAVED = '保存成功';
+const PHONE_TAKEN = '该手机号已被其他账号绑定';
 
 const nullableText = (max: number) => Type.Optional(Type.Union([text(max), Type.Null()]));
 
@@ -60,11 +61,15 @@ const EditMem1Body = Type.Object({
 type ProfileInput = Static<typeof EditMem1Body>;
 
 /** Checks and trims the fields both profile screens save; absent ones stay as stored. */
-function profileChanges(body: ProfileInput, now: number): members.ProfileChanges {
+function profileChanges(
+  body: ProfileInput,
+  now: number,
+  allow: { emptyName: boolean } = { emptyName: false },
+): members.ProfileChanges {
   const changes: members.ProfileChanges = {};
   if (body.MemName !== undefined) {
     const name = body.MemName.trim();
-    if (name.length === 0) throw new Refusal('姓名不能为空');
+    if (name.length === 0 && !allow.emptyName) throw new Refusal('姓名不能为空');
     changes.mem_name = name;
   }
   if (body.MenNickName !== undefined) changes.men_nick_name = body.MenNickName?.trim() || null;
@@ -103,8 +108,8 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const now = deps.now();
     const stored = submitted.key ? await smsCodes.findByKey(db, submitted.key) : undefined;
     const verdict = checkCode(stored, submitted, now);
-    // A wrong try is counted outside any transaction, so the refusal below cannot undo it.
-    if (verdict === 'wrong') await smsCodes.addWrongAttempt(db, submitted.key);
+    // A wrong try is counted in a transaction of its own, so the refusal below cannot undo it.
+    if (verdict === 'wrong') await transaction(db, (tx) => smsCodes.addWrongAttempt(tx, submitted.key));
     if (verdict !== 'ok' || !stored)
       throw new Refusal(CODE_CHECK_MESSAGES[verdict === 'ok' ? 'missing' : verdict]);
     return transaction(db, async (tx) => {
@@ -153,7 +158,7 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
       } catch (error) {
         request.log.warn({ reason: (error as Error).message }, 'sms not sent');
         // Forget the code so the failed send does not hold back a retry.
-        await smsCodes.deleteByKey(db, key);
+        await transaction(db, (tx) => smsCodes.deleteByKey(tx, key));
         throw new Refusal('短信发送失败，请稍后再试');
       }
       reply.header('DicSmsKey', key);
@@ -225,22 +230,26 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (body.Specialty !== undefined) changes.specialty = body.Specialty.trim();
       if (body.SchId <= 0 || !(await schools.exists(db, body.SchId))) throw new Refusal('请选择学校');
       changes.sch_id = body.SchId;
-      const account = body.Account?.trim() ?? '';
-
-      if (body.LoginType === 2) {
-        if (!isValidPhone(account)) throw new Refusal('手机号格式不正确');
-        const owner = await members.findByAccount(db, account);
-        if (owner && owner.id !== request.memId) throw new Refusal('该手机号已被其他账号绑定');
-        const code = body.Code?.trim() ?? '';
-        await spendCode({ key: smsKeyHeader(request), phone: account, code }, async (tx) => {
-          const saved = await members.updateProfile(tx, request.memId, { ...changes, account });
-          if (saved === 'accountTaken') throw new Refusal('该手机号已被其他账号绑定');
-        });
-      } else {
-        const member = await members.findWithSchool(db, request.memId);
-        if (account !== '' && account !== member?.account) throw new Refusal('手机号不可修改');
-        await members.updateProfile(db, request.memId, changes);
+      // The stored member decides, never the body's LoginType: a bound phone stays as it is,
+      // and a member without one binds it with a code sent to that phone.
+      const member = await members.findWithSchool(db, request.memId);
+      if (!member) throw new Refusal('用户不存在');
+      if (member.account !== null) {
+        await transaction(db, (tx) => members.updateProfile(tx, request.memId, changes));
+        return sendMessage(reply, 200, SAVED);
       }
+      const account = body.Account?.trim() ?? '';
+      if (account === '') throw new Refusal('手机号必填');
+      if (!isValidPhone(account)) throw new Refusal('手机号格式不正确');
+      const owner = await members.findByAccount(db, account);
+      if (owner && owner.id !== request.memId) throw new Refusal(PHONE_TAKEN);
+      const code = body.Code?.trim() ?? '';
+      await spendCode({ key: smsKeyHeader(request), phone: account, code }, async (tx) => {
+        const bound = await members.bindAccount(tx, request.memId, account);
+        if (bound === 'accountTaken') throw new Refusal(PHONE_TAKEN);
+        if (bound === 'alreadyBound') throw new Refusal('手机号已绑定，请刷新后重试');
+        await members.updateProfile(tx, request.memId, changes);
+      });
       return sendMessage(reply, 200, SAVED);
     },
   );
@@ -250,7 +259,9 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
     { onRequest: deps.signedIn, schema: { body: EditMem1Body } },
     async (request, reply) => {
       assertOwnId(request, request.body.MemId);
-      await members.updateProfile(db, request.memId, profileChanges(request.body, deps.now()));
+      // The personal-information screen shows a cleared name as cleared, so it is saved as such.
+      const changes = profileChanges(request.body, deps.now(), { emptyName: true });
+      await transaction(db, (tx) => members.updateProfile(tx, request.memId, changes));
       return sendMessage(reply, 200, SAVED);
     },
   );
