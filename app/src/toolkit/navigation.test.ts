@@ -19,6 +19,21 @@ function recordingRef(name: string, log: string[], model: () => object = () => (
   };
 }
 
+/** A page whose code arrives only when the test says so, as a lazy page module on a slow network. */
+function deferredRef(name: string, log: string[]): PageRef & { arrive(): Promise<void> } {
+  const loaded = recordingRef(name, log);
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  return {
+    ...loaded,
+    load: () => arrived.then(() => loaded.load()),
+    arrive: async () => {
+      arrive();
+      await new Promise((r) => setTimeout(r, 0));
+    },
+  };
+}
+
 function setup() {
   const log: string[] = [];
   const refs = {
@@ -117,5 +132,46 @@ describe('Navigation', () => {
     expect(nav.modals).toHaveLength(0);
     expect(names()).toEqual(['LoginPage']);
     expect(log).toEqual(expect.arrayContaining(['Tab1.unload', 'TabsPage.unload', 'BPage.unload']));
+  });
+
+  describe('a page whose code is still loading when the root changes', () => {
+    it.each([
+      ['push', (nav: Navigation, ref: PageRef) => nav.push(ref)],
+      ['modal', (nav: Navigation, ref: PageRef) => nav.openModal(ref)],
+    ])('(%s) never lands above the new root, and is unloaded unseen', async (_case, open) => {
+      const { nav, log, tabs, names } = setup();
+      await nav.setRoot(tabs);
+      const slow = deferredRef('SlowPage', log);
+      const opened = open(nav, slow);
+      await nav.setRoot('LoginPage');
+      await slow.arrive();
+      await opened;
+      expect(names()).toEqual(['LoginPage']);
+      expect(nav.modals).toHaveLength(0);
+      expect(nav.activeStack().map((e) => e.ref.name)).toEqual(['LoginPage']);
+      expect(log.filter((l) => l.startsWith('SlowPage'))).toEqual(['SlowPage.unload']);
+    });
+
+    it('of a root asked for first, loses to a root asked for later', async () => {
+      const { nav, log, names } = setup();
+      const slow = deferredRef('SlowPage', log);
+      const first = nav.setRoot(slow);
+      await nav.setRoot('LoginPage');
+      await slow.arrive();
+      await first;
+      expect(names()).toEqual(['LoginPage']);
+      expect(log).toEqual(['LoginPage.load', 'LoginPage.enter', 'SlowPage.unload']);
+    });
+
+    it('still lands when nothing changed the root meanwhile', async () => {
+      const { nav, names } = setup();
+      await nav.setRoot('LoginPage');
+      const slow = deferredRef('SlowPage', []);
+      const pushed = nav.push(slow);
+      await nav.push('APage');
+      await slow.arrive();
+      await pushed;
+      expect(names()).toEqual(['LoginPage', 'APage', 'SlowPage']);
+    });
   });
 });

@@ -48,6 +48,8 @@ export class Navigation implements PageNav {
   readonly root: NavEntry[] = [];
   readonly modals: ModalLayer[] = [];
   private nextId = 1;
+  /** Counts root changes; a page whose code finishes loading in a later era is not shown. */
+  private era = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -69,7 +71,10 @@ export class Navigation implements PageNav {
   }
 
   async setRoot(target: PageTarget, params: PageParams = {}): Promise<void> {
+    const era = ++this.era;
     const entry = await this.create(target, params);
+    // A later root, asked for while this page's code was loading, wins.
+    if (era !== this.era) return this.drop(entry);
     const discarded = [...this.root, ...this.modals.flatMap((m) => m.stack)];
     for (const modal of this.modals.splice(0)) modal.resolve(undefined);
     this.root.splice(0, this.root.length, entry);
@@ -79,7 +84,10 @@ export class Navigation implements PageNav {
   }
 
   async push(target: PageTarget, params: PageParams = {}): Promise<void> {
+    const era = this.era;
     const entry = await this.create(target, params);
+    // The stack it was meant for was discarded while its code was loading.
+    if (era !== this.era) return this.drop(entry);
     this.activeStack().push(entry);
     await this.show(entry);
     this.emit();
@@ -95,12 +103,14 @@ export class Navigation implements PageNav {
   }
 
   openModal(target: PageTarget, params: PageParams = {}): Promise<unknown> {
-    return this.create(target, params).then(
-      (entry) =>
-        new Promise<unknown>((resolve) => {
-          this.modals.push({ stack: [entry], resolve });
-          void this.show(entry).then(() => this.emit());
-        }),
+    const era = this.era;
+    return this.create(target, params).then((entry) =>
+      era !== this.era
+        ? this.drop(entry)
+        : new Promise<unknown>((resolve) => {
+            this.modals.push({ stack: [entry], resolve });
+            void this.show(entry).then(() => this.emit());
+          }),
     );
   }
 
@@ -159,6 +169,12 @@ export class Navigation implements PageNav {
     const tab = tabs.tabs[tabs.selectedIndex];
     if (tab.stack.length === 0) tab.stack.push(await this.create(tab.root, {}));
     await this.show(tab.stack[tab.stack.length - 1]);
+  }
+
+  /** A page made for a stack that no longer exists: never shown, it leaves at once. */
+  private drop(entry: NavEntry): undefined {
+    this.unload([entry]);
+    return undefined;
   }
 
   private unload(entries: NavEntry[]): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeContext, settle } from '../../testing/fakes';
+import { fakeContext, settle, type PendingRequest } from '../../testing/fakes';
 import { SettingPage } from './setting.page';
 
 function signedIn() {
@@ -11,7 +11,7 @@ function signedIn() {
 }
 
 describe('SettingPage.Exit', () => {
-  it('starts the seven sign-out steps in order, each without waiting for the one before', () => {
+  it('tells the service first, then starts the seven sign-out steps in order, each without waiting', () => {
     const ctx = signedIn();
     const log: string[] = [];
     vi.spyOn(ctx.fakeNav, 'setRoot').mockImplementation(async (t) => void log.push(`setRoot ${String(t)}`));
@@ -19,10 +19,17 @@ describe('SettingPage.Exit', () => {
     vi.spyOn(ctx.fakeStorage, 'clear').mockImplementation(async () => void log.push('storage.clear'));
     vi.spyOn(ctx.fakeCookies, 'deleteAll').mockImplementation(() => void log.push('cookies.deleteAll'));
     vi.spyOn(ctx.fakeLocal, 'remove').mockImplementation((k) => void log.push(`local.remove ${k}`));
+    const sent = ctx.transport.requests;
+    const record = sent.push.bind(sent);
+    vi.spyOn(sent, 'push').mockImplementation((...requests) => {
+      for (const r of requests) log.push(`${r.request.method} ${r.path}`);
+      return record(...requests);
+    });
 
     new SettingPage(ctx).Exit();
 
     expect(log).toEqual([
+      'POST api/Mem/Logout',
       'setRoot LoginPage',
       'storage.remove MemId',
       'storage.remove SchId',
@@ -31,6 +38,34 @@ describe('SettingPage.Exit', () => {
       'local.remove token',
       'local.remove myMemId',
     ]);
+  });
+
+  it('sends the sign-out as a standard request carrying the token being given up', () => {
+    const ctx = signedIn();
+    new SettingPage(ctx).Exit();
+    const logout = ctx.transport.next('api/Mem/Logout');
+    expect(logout.request).toMatchObject({
+      method: 'POST',
+      withCredentials: true,
+      headers: { 'Content-Type': 'application/json', Authorization: 'app_old-token', DicSmsKey: 'k1' },
+    });
+    expect(logout.body).toEqual({});
+  });
+
+  it.each<[string, (r: PendingRequest) => void]>([
+    ['answered', (r) => r.respond(200, '退出成功')],
+    ['offline', (r) => r.fail()],
+    ['not known to the service', (r) => r.respond(404)],
+    ['failing', (r) => r.respond(500)],
+  ])('signs out the same way when the service is %s, and shows nothing', async (_case, answer) => {
+    const ctx = signedIn();
+    new SettingPage(ctx).Exit();
+    answer(ctx.transport.next('api/Mem/Logout'));
+    await settle();
+    expect(ctx.fakeNav.calls).toEqual([{ op: 'setRoot', target: 'LoginPage', params: {} }]);
+    expect(ctx.fakeOverlays.toasts).toEqual([]);
+    expect(ctx.fakeStorage.values.size).toBe(0);
+    expect(ctx.fakeLocal.values.size).toBe(0);
   });
 
   it('leaves no member trace: requests carry a missing token until the next login', async () => {
@@ -50,6 +85,8 @@ describe('SettingPage.Exit', () => {
 
     ctx.local.set('token', 'new-token');
     void ctx.api.get('api/Mem/GetOneMem?MemId=8').catch(() => undefined);
-    expect(ctx.transport.requests[1].request.headers).toMatchObject({ Authorization: 'app_new-token' });
+    expect(ctx.transport.next('api/Mem/GetOneMem?MemId=8').request.headers).toMatchObject({
+      Authorization: 'app_new-token',
+    });
   });
 });

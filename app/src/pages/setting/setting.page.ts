@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
 
-type SettingContext = Pick<AppContext, 'nav' | 'storage' | 'cookies' | 'local'>;
+type SettingContext = Pick<AppContext, 'api' | 'nav' | 'storage' | 'cookies' | 'local'>;
 
 /** Settings: signing out. */
 export class SettingPage implements PageModel {
@@ -15,12 +15,14 @@ export class SettingPage implements PageModel {
   }
 
   /**
-   * Signs out: back to the login page and every trace of the member gone. Each step starts
-   * without waiting for the one before; the store keeps their order. Nothing is sent to the
-   * service: the token just stops being sent.
+   * Signs out: the service is told to revoke the token, and the app goes back to the login page
+   * with every trace of the member gone. Each step starts without waiting for the one before; the
+   * store keeps their order.
    */
   Exit(): void {
-    const { nav, storage, cookies, local } = this.ctx;
+    const { api, nav, storage, cookies, local } = this.ctx;
+    // Sent first, so it still carries the token; offline or refused, signing out goes on regardless.
+    void api.post<string>('api/Mem/Logout', {}).catch(() => undefined);
     void nav.setRoot('LoginPage');
     void storage.remove('MemId');
     void storage.remove('SchId');
