@@ -144,7 +144,7 @@ export class InfoPage implements PageModel {
   }
 
   SendSms(): Promise<void> {
-    return sendSmsCode(this.ctx, this.Account, { headers: {}, withCredentials: false });
+    return sendSmsCode(this.ctx, this.Account, { headers: {}, withCredentials: false }, this.verifyCode);
   }
 
   Go(): void {

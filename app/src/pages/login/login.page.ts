@@ -50,7 +50,12 @@ export class LoginPage implements PageModel {
   }
 
   SendSms(): Promise<void> {
-    return sendSmsCode(this.ctx, this.Account, { headers: { ...JSON_HEADERS }, withCredentials: true });
+    return sendSmsCode(
+      this.ctx,
+      this.Account,
+      { headers: { ...JSON_HEADERS }, withCredentials: true },
+      this.verifyCode,
+    );
   }
 
   Go(): void {

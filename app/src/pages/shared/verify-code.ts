@@ -6,6 +6,7 @@
 import type { AppContext } from '../../app/context';
 import type { HttpReply } from '../../app/transport';
 import type { Clock } from '../../toolkit/clock';
+import { plainFailureMessage } from './failure';
 
 export const VERIFY_CODE_TIPS = '获取验证码';
 export const COUNTDOWN_SECONDS = 60;
@@ -66,12 +67,15 @@ export function stopCountdown(state: VerifyCode): void {
 
 /**
  * Asks the service to text a code to `phone` and keeps the key it answers with ("DicSmsKey"),
- * which the code is later checked against. A failed request shows nothing.
+ * which the code is later checked against. When no code was sent (a refusal such as a bad phone
+ * or a request too soon, or no reply at all) the countdown of `state` stops, so the button can be
+ * pressed again, and the service's message, if it gave one, is shown.
  */
 export async function sendSmsCode(
-  ctx: Pick<AppContext, 'plain' | 'config' | 'cookies'>,
+  ctx: Pick<AppContext, 'plain' | 'config' | 'cookies' | 'overlays'>,
   phone: string | undefined,
   request: { headers: Record<string, string>; withCredentials: boolean },
+  state: VerifyCode,
 ): Promise<void> {
   let reply: HttpReply;
   try {
@@ -80,7 +84,10 @@ export async function sendSmsCode(
       url: ctx.config.getUrl() + 'api/Mem/SenSms?Phone=' + (phone ?? ''),
       ...request,
     });
-  } catch {
+  } catch (failure) {
+    stopCountdown(state);
+    const message = plainFailureMessage(failure);
+    if (message !== undefined) ctx.overlays.toast({ message, duration: 2000, position: 'middle' });
     return;
   }
   ctx.cookies.set('DicSmsKey', reply.header('DicSmsKey') ?? '');
