@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Executor, Tx } from './db/database';
+import type { Database, Tx } from './db/database';
 import * as tokens from './db/repositories/tokens';
 import { FORBIDDEN, NOT_SIGNED_IN, Refusal, sendMessage } from './errors';
 
@@ -39,24 +39,38 @@ export async function issueToken(db: Tx, memId: number, now: number, ttlDays: nu
 
 const RECHECK_MS = 30_000;
 const REMEMBERED_MAX = 10_000;
+const REVOKED = 'tavlin_token_revoked';
 
 /**
  * An onRequest hook: answers 401 before the body is even read unless the token names a member.
  * A valid token is looked up again at most every half minute; until then its member and expiry
- * are remembered, which saves a query on most requests. Tokens only ever expire.
+ * are remembered, which saves a query on most requests. A revoked token is forgotten at once on
+ * every instance through the database's signals, and nothing is remembered while they are down.
  */
-export function requireMember(db: Executor, now: () => number) {
+export function requireMember(database: Database, now: () => number) {
   const remembered = new Map<string, { memId: number; expiresAt: number; checkedAt: number }>();
+  // Bumped by every revocation, so a lookup that raced one never stores what it read.
+  let generation = 0;
+  database.signals.subscribe(REVOKED, (hash) => {
+    generation += 1;
+    if (hash === null) remembered.clear();
+    else remembered.delete(hash);
+  });
+
   async function memberOf(token: string): Promise<number | undefined> {
     const hash = hashToken(token);
     const at = now();
-    const known = remembered.get(hash);
+    const trusted = database.signals.reliable();
+    const known = trusted ? remembered.get(hash) : undefined;
     if (known && known.expiresAt > at && at - known.checkedAt < RECHECK_MS) return known.memId;
-    const row = await tokens.findValid(db, hash, at);
+    const seen = generation;
+    const row = await tokens.findValid(database.db, hash, at);
     remembered.delete(hash);
     if (!row) return undefined;
-    if (remembered.size >= REMEMBERED_MAX) remembered.delete(remembered.keys().next().value!);
-    remembered.set(hash, { memId: row.mem_id, expiresAt: row.expires_at, checkedAt: at });
+    if (trusted && seen === generation) {
+      if (remembered.size >= REMEMBERED_MAX) remembered.delete(remembered.keys().next().value!);
+      remembered.set(hash, { memId: row.mem_id, expiresAt: row.expires_at, checkedAt: at });
+    }
     return row.mem_id;
   }
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
@@ -66,6 +80,13 @@ export function requireMember(db: Executor, now: () => number) {
     request.memId = memId;
     return undefined;
   };
+}
+
+/** Ends the session of `token` on every instance once `tx` commits. */
+export async function revokeToken(tx: Tx, database: Database, token: string): Promise<void> {
+  const hash = hashToken(token);
+  await tokens.deleteByHash(tx, hash);
+  await database.signals.publish(tx, REVOKED, hash);
 }
 
 /** A member may only name themself. */

@@ -126,7 +126,7 @@ export async function buildServer(
       appSecret: settings.wechat.appSecret,
       fetch: fetchImpl,
     }),
-    signedIn: requireMember(database.db, now),
+    signedIn: requireMember(database, now),
   };
 
   registerHealthRoutes(app, deps);

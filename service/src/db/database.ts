@@ -16,6 +16,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
+import { inProcessSignals, postgresSignals, type Signals } from './signals';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -28,19 +29,25 @@ export type Tx = Transaction<DB>;
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** Change signals between the instances sharing this database. */
+  signals: Signals;
   /** Resolves once the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
 
-function wrap(db: Kysely<DB>, dialect: Dialect): Database {
+function wrap(db: Kysely<DB>, dialect: Dialect, signals: Signals): Database {
   return {
     db,
     dialect,
+    signals,
     ping: async () => {
       await sql`select 1`.execute(db);
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await signals.close();
+      await db.destroy();
+    },
   };
 }
 
@@ -68,6 +75,8 @@ const pgTypes = {
 
 interface OpenTransaction {
   driver: Driver;
+  /** Run once the transaction has committed, in order; dropped on rollback. */
+  afterCommit: Array<() => void>;
 }
 
 const openTransaction = new AsyncLocalStorage<OpenTransaction>();
@@ -162,13 +171,13 @@ function openSqlite(target: string): Database {
   // Money rows must survive a power loss once a request was answered.
   sqlite.pragma('synchronous = FULL');
   const db = guardedKysely(new SqliteDialect({ database: withStatementCache(sqlite) }));
-  return wrap(db, 'sqlite');
+  return wrap(db, 'sqlite', inProcessSignals());
 }
 
 function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
   const db = guardedKysely(new PostgresDialect({ pool }));
-  return wrap(db, 'postgres');
+  return wrap(db, 'postgres', postgresSignals(url));
 }
 
 /** Opens `sqlite::memory:`, `sqlite:<path>` or `postgres://…` (search_path may ride in `?options=`). */
@@ -184,11 +193,27 @@ export function openDatabase(url: string): Database {
  */
 export function transaction<T>(db: Kysely<DB>, work: (tx: Tx) => Promise<T>): Promise<T> {
   if (openTransaction.getStore()) {
-    return Promise.reject(new Error('a transaction is already open: pass its handle instead of opening another'));
+    return Promise.reject(
+      new Error('a transaction is already open: pass its handle instead of opening another'),
+    );
   }
   const driver = guardedDrivers.get(db);
   if (!driver) return Promise.reject(new Error('transaction() takes the handle from openDatabase()'));
-  return db.transaction().execute((tx) => openTransaction.run({ driver }, () => work(tx)));
+  const afterCommit: Array<() => void> = [];
+  return db
+    .transaction()
+    .execute((tx) => openTransaction.run({ driver, afterCommit }, () => work(tx)))
+    .then((result) => {
+      for (const step of afterCommit) step();
+      return result;
+    });
+}
+
+/** Defers `step` until the open transaction has committed: others must not learn of a change that may still roll back. */
+export function afterCommit(step: () => void): void {
+  const open = openTransaction.getStore();
+  if (!open) throw new Error('afterCommit() must be called inside transaction()');
+  open.afterCommit.push(step);
 }
 
 /** For code that must only ever run as part of a larger change (ledger entries, balance moves). */

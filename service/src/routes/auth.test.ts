@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mem } from '../../../contract/mem';
+import { buildServer } from '../server';
 import { TEST_DATABASES } from '../testing/databases';
 import { buildTestServer, loginMember, type SignedIn, type TestServer } from '../testing/fixtures';
 
@@ -21,6 +22,7 @@ describe.each(TEST_DATABASES)('identity on %s', (databaseUrl) => {
     { method: 'POST' as const, url: '/api/Mem/EditMem', payload: { MemId: memId, SchId: 1, LoginType: 1 } },
     { method: 'POST' as const, url: '/api/Mem/EditMem1', payload: { MemId: memId, MemName: '改名' } },
     { method: 'POST' as const, url: '/api/PostImg/PostProfilePicture?path=useracatar', payload: {} },
+    { method: 'POST' as const, url: '/api/Mem/Logout', payload: {} },
   ];
 
   it.each([
@@ -58,4 +60,49 @@ describe.each(TEST_DATABASES)('identity on %s', (databaseUrl) => {
     });
     expect(reply.json<Mem>()).toEqual({ ...other.mem, comment1: undefined });
   });
+
+  const getOne = (authorization: string) =>
+    server.app.inject({
+      method: 'GET',
+      url: `/api/Mem/GetOneMem?MemId=${me.memId}`,
+      headers: { authorization },
+    });
+  const logout = (authorization: string) =>
+    server.app.inject({ method: 'POST', url: '/api/Mem/Logout', headers: { authorization }, payload: {} });
+
+  it('Logout ends that session at once, though the token was just checked, and no other', async () => {
+    server.clock.advance(60_000);
+    const phone = await loginMember(server.app, '13800138100');
+    expect((await getOne(me.authorization)).statusCode).toBe(200);
+    const reply = await logout(me.authorization);
+    expect([reply.statusCode, reply.json()]).toEqual([200, '已退出登录']);
+    expect((await getOne(me.authorization)).statusCode).toBe(401);
+    expect((await logout(me.authorization)).statusCode).toBe(401);
+    expect((await getOne(phone.authorization)).statusCode).toBe(200);
+  });
+
+  it.runIf(databaseUrl.startsWith('postgres'))(
+    'Logout ends the session on a second instance within a second',
+    async () => {
+      const second = await buildServer(server.settings, { now: server.clock.now });
+      try {
+        const onSecond = () =>
+          second.inject({
+            method: 'GET',
+            url: `/api/Mem/GetOneMem?MemId=${me.memId}`,
+            headers: { authorization: me.authorization },
+          });
+        // The second instance remembers the token once its signal listener is up.
+        await vi.waitFor(async () => expect((await onSecond()).statusCode).toBe(200));
+        expect((await onSecond()).statusCode).toBe(200);
+        expect((await logout(me.authorization)).statusCode).toBe(200);
+        await vi.waitFor(async () => expect((await onSecond()).statusCode).toBe(401), {
+          timeout: 1000,
+          interval: 10,
+        });
+      } finally {
+        await second.close();
+      }
+    },
+  );
 });

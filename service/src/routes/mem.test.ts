@@ -233,12 +233,7 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
               cases.push([kind, loginType, account, codeTo]);
 
       /** A bound phone never moves; an unbound member binds only the phone its code was sent to. */
-      function expected(
-        kind: Kind,
-        account: AccountChoice,
-        codeTo: CodeTo,
-        phones: { own: string | null; new: string },
-      ) {
+      function expected(account: AccountChoice, codeTo: CodeTo, phones: { own: string | null; new: string }) {
         if (phones.own !== null) return { status: 200, phone: phones.own };
         const typed = account === 'new' ? phones.new : '';
         if (typed !== '' && codeTo === 'account') return { status: 200, phone: typed };
@@ -278,7 +273,7 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
             },
             sent ? { dicsmskey: sent.key } : {},
           );
-          const want = expected(kind, account, codeTo, { own, new: phone(1) });
+          const want = expected(account, codeTo, { own, new: phone(1) });
           expect([reply.statusCode, (await getOne(me.authorization, me.memId)).account]).toEqual([
             want.status,
             want.phone,

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
-import { assertOwnId, issueToken } from '../auth';
+import { assertOwnId, issueToken, revokeToken, tokenFromHeader } from '../auth';
 import { transaction } from '../db/database';
 import * as members from '../db/repositories/members';
 import * as schools from '../db/repositories/schools';
@@ -253,6 +253,13 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
       return sendMessage(reply, 200, SAVED);
     },
   );
+
+  app.post('/api/Mem/Logout', { onRequest: deps.signedIn }, async (request, reply) => {
+    // signedIn has already checked the header's form and its token.
+    const token = tokenFromHeader(request.headers.authorization)!;
+    await transaction(db, (tx) => revokeToken(tx, deps.database, token));
+    return sendMessage(reply, 200, '已退出登录');
+  });
 
   app.post<{ Body: Static<typeof EditMem1Body> }>(
     '/api/Mem/EditMem1',

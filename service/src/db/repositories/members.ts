@@ -90,11 +90,7 @@ export async function bindAccount(
 }
 
 /** One UPDATE, so concurrent saves never interleave column by column. */
-export async function updateProfile(
-  db: Tx,
-  memId: number,
-  changes: ProfileChanges,
-): Promise<void> {
+export async function updateProfile(db: Tx, memId: number, changes: ProfileChanges): Promise<void> {
   if (Object.keys(changes).length === 0) return;
   await db.updateTable('members').set(changes).where('id', '=', memId).execute();
 }

@@ -36,3 +36,7 @@ export async function findValid(
 export async function deleteExpired(db: Tx, memId: number, now: number): Promise<void> {
   await db.deleteFrom('login_tokens').where('mem_id', '=', memId).where('expires_at', '<=', now).execute();
 }
+
+export async function deleteByHash(db: Tx, tokenHash: string): Promise<void> {
+  await db.deleteFrom('login_tokens').where('token_hash', '=', tokenHash).execute();
+}
