@@ -23,11 +23,19 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** Messages of the toasts on screen now. */
-function toasts(page: Page): Promise<string[]> {
+type ToastElement = HTMLElement & { message: unknown; position: string };
+
+/** Messages of the toasts on screen now (at `position` only, when given). */
+function toasts(page: Page, position?: string): Promise<string[]> {
   return page
     .locator('ion-toast')
-    .evaluateAll((all) => all.map((t) => String((t as HTMLElement & { message: unknown }).message)));
+    .evaluateAll(
+      (all, at) =>
+        (all as ToastElement[])
+          .filter((t) => at === undefined || t.position === at)
+          .map((t) => String(t.message)),
+      position,
+    );
 }
 
 /** The topmost open dialog. */
@@ -92,6 +100,16 @@ describe('account', () => {
     await openWelcomeThenLogin(page);
     const login = visiblePage(page, 'page-login');
 
+    // A refused request: its message, and the button ready again at once instead of a minute's wait.
+    await login.getByRole('textbox', { name: '手机号码' }).fill('1391234');
+    await login.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => toasts(page, 'middle')).toContain('手机号格式不正确');
+    await snapshot(page, 'login-code-refused');
+    expect(await login.locator('.login-code-button').textContent()).toBe('获取验证码');
+    expect(await login.locator('.login-code-button').evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(
+      false,
+    );
+
     const phone = '13912345678';
     await login.getByRole('textbox', { name: '手机号码' }).fill(phone);
     await login.getByRole('button', { name: '获取验证码' }).click();
@@ -112,6 +130,10 @@ describe('account', () => {
     await info.getByRole('button', { name: '确定', exact: true }).click();
 
     await expect.poll(() => tabButton(page, '买饭').getAttribute('aria-selected')).toBe('true');
+    // A tab's root has nowhere to go back to.
+    const food = visiblePage(page, 'page-title-only');
+    await expect.poll(() => food.locator('ion-title').textContent()).toBe('买饭');
+    expect(await food.getByRole('button', { name: '返回' }).count()).toBe(0);
     await tabButton(page, '我的').click();
     const me = visiblePage(page, 'page-my');
     await expect.poll(() => me.isVisible()).toBe(true);
@@ -172,8 +194,16 @@ describe('account', () => {
 
     await visiblePage(page, 'page-my').getByRole('button', { name: '设置' }).click();
     const setting = visiblePage(page, 'page-setting');
+    // The service is told, with the token being given up; signing out works offline all the same.
+    const token = await page.evaluate(() => localStorage.getItem('tavlin.local.token'));
+    const logout = page.waitForRequest((r) => r.url().endsWith('api/Mem/Logout'));
+    await context.setOffline(true);
     await setting.getByRole('button', { name: '退出登录' }).click();
+    expect((await logout).method()).toBe('POST');
+    expect((await logout).headers()['authorization']).toBe(`app_${token}`);
     await expect.poll(() => visiblePage(page, 'page-login').isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('tavlin.local.token'))).toBeNull();
+    await context.setOffline(false);
     await page.reload();
     await expect.poll(() => visiblePage(page, 'page-welcome').isVisible()).toBe(true);
     await context.close();
@@ -183,9 +213,16 @@ describe('account', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await openWelcomeThenLogin(page);
-    await visiblePage(page, 'page-login').getByText('推荐使用微信登陆').click();
-
     const sheet = page.locator('wechat-sim-sheet');
+    // Back on the sheet leaves WeChat, as on a phone, without the app's exit check under it.
+    await visiblePage(page, 'page-login').getByText('推荐使用微信登陆').click();
+    await expect.poll(() => sheet.getByText('Tavlin 申请获得以下权限').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await toasts(page)).not.toContain('再按一次退出应用');
+    await expect.poll(() => visiblePage(page, 'page-login').isVisible()).toBe(true);
+
+    await visiblePage(page, 'page-login').getByText('推荐使用微信登陆').click();
     await expect.poll(() => sheet.getByText('Tavlin 申请获得以下权限').isVisible()).toBe(true);
     await sheet.locator('button.user').first().click();
     await snapshot(page, 'wechat-sheet');

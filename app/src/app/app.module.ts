@@ -1,6 +1,6 @@
 import type { PageFactory, PageRef } from '../toolkit/page';
 
-/** A page whose screen is still to come: it shows its title and a back arrow. */
+/** A page whose screen is still to come: it shows its title (and a back arrow where it was pushed). */
 function titleOnly(name: string, segment: string, title: string): PageRef {
   return {
     name,
@@ -26,15 +26,15 @@ export const TabsPageRef: PageRef = {
 };
 export const ReceivePageRef: PageRef = {
   name: 'ReceivePage',
-  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('接单', false)),
+  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('接单')),
 };
 export const PublishPageRef: PageRef = {
   name: 'PublishPage',
-  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('发布任务', false)),
+  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('发布任务')),
 };
 export const OrderPageRef: PageRef = {
   name: 'OrderPage',
-  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('我的订单', false)),
+  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('我的订单')),
 };
 
 /** The pages that can be opened by name. */

@@ -102,6 +102,27 @@ function isTextField(element: Element | null): element is HTMLElement {
   );
 }
 
+/** Closers of stand-ins drawn over the app (the simulated WeChat sheet), newest last. */
+const backClaims: (() => void)[] = [];
+
+/**
+ * While a stand-in for another app is open, a back press closes it and never reaches the app, as
+ * the back button on a phone would leave that other app. Returns the release for when it closes.
+ */
+export function claimBackButton(close: () => void): () => void {
+  backClaims.push(close);
+  return () => {
+    const index = backClaims.indexOf(close);
+    if (index >= 0) backClaims.splice(index, 1);
+  };
+}
+
+function pressBack(handler: () => void): void {
+  const close = backClaims.pop();
+  if (close) close();
+  else handler();
+}
+
 /** The browser's stand-ins for the phone: Escape and the browser's Back are the back button. */
 export function browserPlatform(): Platform {
   return {
@@ -135,7 +156,7 @@ export function browserPlatform(): Platform {
             if (event.key !== 'Escape') return;
             event.preventDefault();
             event.stopImmediatePropagation();
-            handler();
+            pressBack(handler);
           },
           true,
         );
@@ -143,7 +164,7 @@ export function browserPlatform(): Platform {
         history.pushState({ tavlinBack: true }, '');
         window.addEventListener('popstate', () => {
           history.pushState({ tavlinBack: true }, '');
-          handler();
+          pressBack(handler);
         });
       },
     },

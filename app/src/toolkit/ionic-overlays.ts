@@ -1,18 +1,3 @@
-import {
-  actionSheetController,
-  alertController,
-  loadingController,
-  popoverController,
-  toastController,
-} from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import type {
   ActionSheetButton,
   BusyHandle,
@@ -24,45 +9,66 @@ import type {
   ToastOptions,
 } from './overlays';
 
-defineAlert();
-defineActionSheet();
-defineLoading();
-definePopover();
-defineToast();
-defineItem();
-defineList();
-defineLabel();
+type OverlayKit = typeof import('./ionic-overlay-kit');
 
-interface Dismissable {
+let kit: Promise<OverlayKit> | undefined;
+
+/** The first screen does without pop-ups, so their code comes with the first one shown. */
+function overlayKit(): Promise<OverlayKit> {
+  kit ??= import('./ionic-overlay-kit');
+  return kit;
+}
+
+interface Presentable {
+  present(): Promise<void>;
   dismiss(): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
 }
 
+/** An open pop-up as the back button sees it, from the moment it is asked for. */
+interface Popup {
+  dismiss(): void;
+}
+
 /** Overlays drawn by Ionic's controllers; keeps its own list of open pop-ups for the back button. */
 export class IonicOverlays implements Overlays {
-  private readonly popups: Dismissable[] = [];
+  private readonly popups: Popup[] = [];
 
-  private track<T extends Dismissable>(overlay: T): T {
-    this.popups.push(overlay);
-    void overlay.onDidDismiss().then(() => {
-      const index = this.popups.indexOf(overlay);
+  /**
+   * Presents a pop-up and tracks it until it closes. It counts as open at once, while its code
+   * may still be loading, so a back press in that moment closes it as soon as it is shown.
+   */
+  private present<T extends Presentable>(created: Promise<T>): { shown: Promise<T>; closed: Promise<void> } {
+    const shown = created.then(async (overlay) => {
+      await overlay.present();
+      return overlay;
+    });
+    // Listening from creation on, so a dismissal during the opening animation is not missed.
+    const closed = created.then((overlay) => overlay.onDidDismiss()).then(() => undefined);
+    const popup: Popup = { dismiss: () => void shown.then((overlay) => overlay.dismiss()) };
+    this.popups.push(popup);
+    void closed.finally(() => {
+      const index = this.popups.indexOf(popup);
       if (index >= 0) this.popups.splice(index, 1);
     });
-    return overlay;
+    return { shown, closed };
   }
 
   toast(options: ToastOptions): void {
-    void toastController
-      .create({
-        message: options.message,
-        duration: options.duration ?? 2000,
-        position: options.position ?? 'bottom',
-        buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : undefined,
-      })
+    void overlayKit()
+      .then(({ toastController }) =>
+        toastController.create({
+          message: options.message,
+          duration: options.duration ?? 2000,
+          position: options.position ?? 'bottom',
+          buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : undefined,
+        }),
+      )
       .then((toast) => toast.present());
   }
 
   async busy(text: string): Promise<BusyHandle> {
+    const { loadingController } = await overlayKit();
     const loading = await loadingController.create({ message: text });
     await loading.present();
     return { dismiss: () => void loading.dismiss() };
@@ -75,52 +81,49 @@ export class IonicOverlays implements Overlays {
       const record = (data ?? {}) as { values?: Record<string, string> } & Record<string, string>;
       return { ...(record.values ?? record) };
     };
-    const created = alertController.create({
-      header: options.title,
-      subHeader: options.subTitle,
-      message: options.message,
-      backdropDismiss: options.backdropDismiss ?? true,
-      // Ionic renders nothing when `inputs` is given as undefined, so leave it out entirely.
-      ...(options.inputs
-        ? {
-            inputs: options.inputs.map((input) => ({
-              name: input.name,
-              type: input.type,
-              placeholder: input.placeholder,
-              label: input.label,
-              value: input.value,
-              checked: input.checked,
-            })),
-          }
-        : {}),
-      buttons: options.buttons.map((button) => ({
-        text: button.text,
-        role: button.role,
-        handler: button.handler ? (data: unknown) => button.handler!(values(data)) : undefined,
-      })),
-    });
-    const closed = created.then((alert) => {
-      this.track(alert);
-      void alert.present();
-      return alert.onDidDismiss().then(() => undefined);
-    });
+    const created = overlayKit().then(({ alertController }) =>
+      alertController.create({
+        header: options.title,
+        subHeader: options.subTitle,
+        message: options.message,
+        backdropDismiss: options.backdropDismiss ?? true,
+        // Ionic renders nothing when `inputs` is given as undefined, so leave it out entirely.
+        ...(options.inputs
+          ? {
+              inputs: options.inputs.map((input) => ({
+                name: input.name,
+                type: input.type,
+                placeholder: input.placeholder,
+                label: input.label,
+                value: input.value,
+                checked: input.checked,
+              })),
+            }
+          : {}),
+        buttons: options.buttons.map((button) => ({
+          text: button.text,
+          role: button.role,
+          handler: button.handler ? (data: unknown) => button.handler!(values(data)) : undefined,
+        })),
+      }),
+    );
+    const { shown, closed } = this.present(created);
     return {
       setTitle: (title) => void created.then((alert) => (alert.header = title)),
-      dismiss: () => void created.then((alert) => alert.dismiss()),
+      dismiss: () => void shown.then((alert) => alert.dismiss()),
       closed,
     };
   }
 
   actionSheet(buttons: ActionSheetButton[], title?: string): void {
-    void actionSheetController
-      .create({
-        header: title,
-        buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
-      })
-      .then((sheet) => {
-        this.track(sheet);
-        return sheet.present();
-      });
+    this.present(
+      overlayKit().then(({ actionSheetController }) =>
+        actionSheetController.create({
+          header: title,
+          buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+        }),
+      ),
+    );
   }
 
   select(options: SelectOptions): Promise<string | undefined> {
@@ -148,32 +151,36 @@ export class IonicOverlays implements Overlays {
   }
 
   private async popoverList(options: SelectOptions): Promise<string | undefined> {
-    const list = document.createElement('ion-list');
     let chosen: string | undefined;
-    const popover = await popoverController.create({ component: list, cssClass: 'select-popover' });
-    for (const option of options.options) {
-      const item = document.createElement('ion-item');
-      item.button = true;
-      item.detail = false;
-      item.textContent = option.label;
-      if (option.value === options.selected) item.classList.add('selected');
-      item.addEventListener('click', () => {
-        chosen = option.value;
-        void popover.dismiss();
-      });
-      list.append(item);
-    }
-    this.track(popover);
-    await popover.present();
-    await popover.onDidDismiss();
+    const { closed } = this.present(
+      overlayKit().then(({ popoverController }) => {
+        const list = document.createElement('ion-list');
+        const created = popoverController.create({ component: list, cssClass: 'select-popover' });
+        for (const option of options.options) {
+          const item = document.createElement('ion-item');
+          item.button = true;
+          item.detail = false;
+          item.textContent = option.label;
+          if (option.value === options.selected) item.classList.add('selected');
+          item.addEventListener('click', () => {
+            chosen = option.value;
+            void created.then((p) => p.dismiss());
+          });
+          list.append(item);
+        }
+        return created;
+      }),
+    );
+    await closed;
     return chosen;
   }
 
   systemMessage(text: string): void {
-    void alertController.create({ message: text, buttons: ['确定'] }).then((alert) => {
-      this.track(alert);
-      return alert.present();
-    });
+    this.present(
+      overlayKit().then(({ alertController }) =>
+        alertController.create({ message: text, buttons: ['确定'] }),
+      ),
+    );
   }
 
   hasPopup(): boolean {
@@ -183,7 +190,7 @@ export class IonicOverlays implements Overlays {
   dismissTopPopup(): boolean {
     const top = this.popups.pop();
     if (!top) return false;
-    void top.dismiss();
+    top.dismiss();
     return true;
   }
 }

@@ -1,7 +1,4 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
@@ -10,12 +7,10 @@ import { defineCustomElement as defineIonNote } from '@ionic/core/components/ion
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import '../../components/img-lazy-load';
-import { PageElement, header, inputValue } from '../../toolkit/view';
+import { header } from '../../toolkit/header';
+import { PageElement, inputValue } from '../../toolkit/view';
 import type { InfoPage } from './info.page';
 
-defineIonHeader();
-defineIonToolbar();
-defineIonTitle();
 defineIonContent();
 defineIonList();
 defineIonItem();

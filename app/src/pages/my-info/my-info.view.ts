@@ -1,33 +1,24 @@
 import { html, type TemplateResult } from 'lit';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonNote } from '@ionic/core/components/ion-note.js';
 import { addIcons } from 'ionicons';
-import { arrowBack, chevronForward } from 'ionicons/icons';
+import { chevronForward } from 'ionicons/icons';
 import '../../components/img-lazy-load';
-import { PageElement, header } from '../../toolkit/view';
+import { header } from '../../toolkit/header';
+import { PageElement } from '../../toolkit/view';
 import type { MyInfoPage } from './my-info.page';
 
-defineIonHeader();
-defineIonToolbar();
-defineIonTitle();
-defineIonButtons();
-defineIonButton();
 defineIonIcon();
 defineIonContent();
 defineIonList();
 defineIonItem();
 defineIonLabel();
 defineIonNote();
-addIcons({ 'arrow-back': arrowBack, 'chevron-forward': chevronForward });
+addIcons({ 'chevron-forward': chevronForward });
 
 const styles = html`<style>
   page-my-info .my-info-list {
@@ -92,7 +83,7 @@ export class MyInfoView extends PageElement<MyInfoPage> {
   override render() {
     const page = this.page;
     const info = page.info;
-    return html`${styles} ${header('个人信息', { back: page.nav })}
+    return html`${styles} ${header('个人信息', { back: this })}
       <ion-content>
         <ion-list class="my-info-list">
           <ion-item class="my-info-avatar-row">

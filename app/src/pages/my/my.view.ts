@@ -1,10 +1,6 @@
 import { html, type TemplateResult } from 'lit';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
@@ -22,13 +18,10 @@ import {
   shareSocial,
 } from 'ionicons/icons';
 import '../../components/img-lazy-load';
-import { PageElement, header } from '../../toolkit/view';
+import { header } from '../../toolkit/header';
+import { PageElement } from '../../toolkit/view';
 import type { MyPage } from './my.page';
 
-defineIonHeader();
-defineIonToolbar();
-defineIonTitle();
-defineIonButtons();
 defineIonButton();
 defineIonIcon();
 defineIonContent();

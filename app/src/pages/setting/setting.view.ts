@@ -1,28 +1,16 @@
 import { html } from 'lit';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
-import { PageElement, header } from '../../toolkit/view';
+import { header } from '../../toolkit/header';
+import { PageElement } from '../../toolkit/view';
 import type { SettingPage } from './setting.page';
 
-defineIonHeader();
-defineIonToolbar();
-defineIonTitle();
-defineIonButtons();
 defineIonButton();
-defineIonIcon();
 defineIonContent();
 defineIonList();
 defineIonItem();
-addIcons({ 'arrow-back': arrowBack });
 
 const styles = html`<style>
   page-setting .setting-list {
@@ -39,7 +27,7 @@ const styles = html`<style>
 export class SettingView extends PageElement<SettingPage> {
   override render() {
     const page = this.page;
-    return html`${styles} ${header('设置', { back: page.nav })}
+    return html`${styles} ${header('设置', { back: this })}
       <ion-content color="light">
         <ion-list class="setting-list" inset>
           <ion-item lines="none">

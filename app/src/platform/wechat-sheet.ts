@@ -1,0 +1,187 @@
+/** The simulated WeChat client's sheet; its code loads the first time it is shown. */
+import { LitElement, html, css, nothing } from 'lit';
+import type { PaymentRequest, ShareMessage } from '../app/wechat-plugin';
+import { claimBackButton } from './browser';
+
+export interface DemoUser {
+  key: string;
+  nickname: string;
+  headimgurl: string;
+}
+
+export type SheetRequest =
+  | { kind: 'auth'; users: DemoUser[]; resolve(user: DemoUser | undefined): void }
+  | { kind: 'pay'; request: PaymentRequest; resolve(ok: boolean): void }
+  | { kind: 'share'; message: ShareMessage; resolve(ok: boolean): void };
+
+/** A sheet styled like the WeChat client's own, standing in for it in the browser. */
+export class WechatSheet extends LitElement {
+  static override properties = { request: { attribute: false }, chosen: { state: true } };
+  static override styles = css`
+    :host {
+      position: fixed;
+      inset: 0;
+      z-index: 30000;
+      display: flex;
+      align-items: flex-end;
+      background: rgba(0, 0, 0, 0.45);
+      font-family: -apple-system, 'Noto Sans CJK SC', 'PingFang SC', sans-serif;
+    }
+    .sheet {
+      width: 100%;
+      background: #f7f7f7;
+      border-radius: 12px 12px 0 0;
+      padding: 20px 20px 28px;
+      box-sizing: border-box;
+    }
+    .brand {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      color: #07c160;
+      font-weight: 600;
+      font-size: 15px;
+    }
+    .brand .mark {
+      width: 22px;
+      height: 22px;
+      border-radius: 6px;
+      background: #07c160;
+    }
+    h2 {
+      font-size: 17px;
+      margin: 16px 0 4px;
+      color: #111;
+    }
+    p {
+      color: #7f7f7f;
+      font-size: 14px;
+      margin: 0 0 12px;
+    }
+    .user {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      padding: 10px 12px;
+      margin: 6px 0;
+      border-radius: 8px;
+      background: #fff;
+      border: 1px solid transparent;
+      cursor: pointer;
+      width: 100%;
+      font: inherit;
+      text-align: left;
+    }
+    .user[aria-pressed='true'] {
+      border-color: #07c160;
+    }
+    .user img {
+      width: 36px;
+      height: 36px;
+      border-radius: 4px;
+    }
+    .buttons {
+      display: flex;
+      gap: 12px;
+      margin-top: 20px;
+    }
+    .buttons button {
+      flex: 1;
+      height: 44px;
+      border-radius: 8px;
+      border: none;
+      font-size: 16px;
+      font-weight: 600;
+      cursor: pointer;
+    }
+    .deny {
+      background: #e9e9e9;
+      color: #07c160;
+    }
+    .allow {
+      background: #07c160;
+      color: #fff;
+    }
+    .amount {
+      font-size: 30px;
+      font-weight: 600;
+      text-align: center;
+      margin: 12px 0;
+      color: #111;
+    }
+  `;
+  declare request: SheetRequest;
+  declare chosen: number;
+  private releaseBack?: () => void;
+
+  constructor() {
+    super();
+    this.chosen = 0;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.releaseBack = claimBackButton(() => this.finish(false));
+  }
+
+  private finish(ok: boolean): void {
+    const request = this.request;
+    this.releaseBack?.();
+    this.remove();
+    if (request.kind === 'auth') request.resolve(ok ? request.users[this.chosen] : undefined);
+    else request.resolve(ok);
+  }
+
+  override render() {
+    const r = this.request;
+    return html`<div class="sheet" role="dialog" aria-label="微信">
+      <div class="brand"><span class="mark"></span>微信</div>
+      ${
+        r.kind === 'auth'
+          ? html`<h2>Tavlin 申请获得以下权限</h2>
+              <p>获得你的公开信息（昵称、头像等）</p>
+              ${r.users.map(
+                (user, index) =>
+                  html`<button
+                    class="user"
+                    aria-pressed=${index === this.chosen ? 'true' : 'false'}
+                    @click=${() => (this.chosen = index)}
+                  >
+                    <img src=${user.headimgurl} alt="" />${user.nickname}
+                  </button>`,
+              )}`
+          : nothing
+      }
+      ${
+        r.kind === 'pay'
+          ? html`<h2>微信支付</h2>
+              <p>商户号 ${r.request.mch_id}</p>
+              <div class="amount">确认付款</div>`
+          : nothing
+      }
+      ${
+        r.kind === 'share'
+          ? html`<h2>分享到朋友圈</h2>
+              <p>${r.message.title}</p>`
+          : nothing
+      }
+      <div class="buttons">
+        <button class="deny" @click=${() => this.finish(false)}>
+          ${r.kind === 'auth' ? '拒绝' : '取消'}
+        </button>
+        <button class="allow" @click=${() => this.finish(true)}>
+          ${r.kind === 'auth' ? '允许' : r.kind === 'pay' ? '支付' : '发送'}
+        </button>
+      </div>
+    </div>`;
+  }
+}
+
+if (!customElements.get('wechat-sim-sheet')) customElements.define('wechat-sim-sheet', WechatSheet);
+
+/** Shows the sheet for one request; the request's `resolve` is told how it was closed. */
+export function showSheet(request: SheetRequest): void {
+  const sheet = document.createElement('wechat-sim-sheet') as WechatSheet;
+  sheet.request = request;
+  document.body.append(sheet);
+}
