@@ -5,6 +5,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, sendMessage } from '../errors';
 import { publicAddress, type RouteDeps } from './deps';
+import { limitPerAddress, spendUploadQuota } from './limits';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
@@ -27,7 +28,11 @@ export function detectImage(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
 export function registerPostImgRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post<{ Querystring: Static<typeof UploadQuery> }>(
     '/api/PostImg/PostProfilePicture',
-    { onRequest: deps.signedIn, schema: { querystring: UploadQuery } },
+    {
+      onRequest: deps.signedIn,
+      preHandler: limitPerAddress(deps, 'PostProfilePicture'),
+      schema: { querystring: UploadQuery },
+    },
     async (request, reply) => {
       if (request.query.path !== 'useracatar') throw new Refusal('上传目录不正确');
       if (!request.isMultipart()) throw new Refusal('请选择图片');
@@ -46,8 +51,13 @@ export function registerPostImgRoutes(app: FastifyInstance, deps: RouteDeps): vo
       }
       const extension = detectImage(bytes);
       if (!extension) throw new Refusal('仅支持 JPG、PNG、WebP 图片');
+      await spendUploadQuota(deps, request.memId);
       const name = `${randomBytes(16).toString('hex')}.${extension}`;
-      await fs.writeFile(path.join(deps.settings.uploadDir, name), bytes, { flag: 'wx' });
+      const file = path.join(deps.settings.uploadDir, name);
+      await fs.writeFile(file, bytes, { flag: 'wx' });
+      // The sweep of unnamed uploads judges a file's age by the service's clock, not the machine's.
+      const writtenAt = deps.now() / 1000;
+      await fs.utimes(file, writtenAt, writtenAt);
       return sendMessage(reply, 200, publicAddress(deps.settings, `uploads/${name}`));
     },
   );

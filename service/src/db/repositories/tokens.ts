@@ -40,3 +40,9 @@ export async function deleteExpired(db: Tx, memId: number, now: number): Promise
 export async function deleteByHash(db: Tx, tokenHash: string): Promise<void> {
   await db.deleteFrom('login_tokens').where('token_hash', '=', tokenHash).execute();
 }
+
+/** Every member's expired tokens, for the periodic sweep; a token otherwise goes at its member's next login. */
+export async function deleteAllExpired(db: Tx, now: number): Promise<number> {
+  const result = await db.deleteFrom('login_tokens').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,0 +1,29 @@
+import { sql } from 'kysely';
+import type { Dialect, Executor, Tx } from '../database';
+import { containsText } from './shared';
+
+/**
+ * On PostgreSQL one instance at a time runs a given sweep (the lock ends with the transaction);
+ * the others skip that round. SQLite has a single writer, so there is nothing to share.
+ */
+export async function claimSweep(tx: Tx, dialect: Dialect, name: string): Promise<boolean> {
+  if (dialect !== 'postgres') return true;
+  const { rows } = await sql<{ claimed: boolean }>`
+    select pg_try_advisory_xact_lock(hashtext(${'sweep:' + name})) as claimed`.execute(tx);
+  return rows[0]?.claimed === true;
+}
+
+/** Avatar addresses that may name a file in the upload folder. */
+export async function avatarsNamingUploads(db: Executor): Promise<string[]> {
+  const rows = await db
+    .selectFrom('members')
+    .select('mem_avt_url')
+    .where(containsText('mem_avt_url', 'uploads/'))
+    .execute();
+  return rows.flatMap((row) => (row.mem_avt_url === null ? [] : [row.mem_avt_url]));
+}
+
+export async function deleteSmsCodesSentBefore(tx: Tx, before: number): Promise<number> {
+  const result = await tx.deleteFrom('sms_codes').where('sent_at', '<', before).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startScheduler, type Job } from './scheduler';
+
+const INTERVAL_MS = 60_000;
+
+function recordingLog() {
+  const lines: Array<{ level: string; fields: object; message: string }> = [];
+  return {
+    lines,
+    info: (fields: object, message: string) => lines.push({ level: 'info', fields, message }),
+    error: (fields: object, message: string) => lines.push({ level: 'error', fields, message }),
+  };
+}
+
+describe('scheduler', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs each job once per interval, never beside itself, and stops', async () => {
+    let quickRuns = 0;
+    let slowRuns = 0;
+    let finishSlow = () => {};
+    const quick: Job = { name: 'quick', run: async () => ++quickRuns };
+    const slow: Job = {
+      name: 'slow',
+      run: () =>
+        new Promise<number>((resolve) => {
+          slowRuns++;
+          finishSlow = () => resolve(0);
+        }),
+    };
+    const log = recordingLog();
+    const scheduler = startScheduler([quick, slow], INTERVAL_MS, log);
+
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS - 1);
+    expect([quickRuns, slowRuns]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([quickRuns, slowRuns]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(2 * INTERVAL_MS);
+    expect([quickRuns, slowRuns]).toEqual([3, 1]);
+    finishSlow();
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS);
+    expect([quickRuns, slowRuns]).toEqual([4, 2]);
+
+    let stopped = false;
+    const stopping = scheduler.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(false);
+    finishSlow();
+    await stopping;
+    await vi.advanceTimersByTimeAsync(5 * INTERVAL_MS);
+    expect([quickRuns, slowRuns]).toEqual([4, 2]);
+    expect(log.lines.filter((line) => line.level === 'info')).toHaveLength(4);
+  });
+
+  it('logs a failing job and runs it again next round', async () => {
+    let runs = 0;
+    const log = recordingLog();
+    const failing: Job = {
+      name: 'failing',
+      run: async () => {
+        runs++;
+        throw new Error('database unreachable');
+      },
+    };
+    const scheduler = startScheduler([failing], INTERVAL_MS, log);
+    await vi.advanceTimersByTimeAsync(2 * INTERVAL_MS);
+    expect(runs).toBe(2);
+    expect(log.lines[0]).toEqual({
+      level: 'error',
+      fields: { job: 'failing', err: { message: 'database unreachable' } },
+      message: 'job failed',
+    });
+    await scheduler.stop();
+  });
+
+  it('does not keep the process alive', async () => {
+    vi.useRealTimers();
+    const setInterval = vi.spyOn(globalThis, 'setInterval');
+    const scheduler = startScheduler([], INTERVAL_MS, recordingLog());
+    const timer = setInterval.mock.results[0]!.value as NodeJS.Timeout;
+    expect(timer.hasRef()).toBe(false);
+    await scheduler.stop();
+    setInterval.mockRestore();
+  });
+});

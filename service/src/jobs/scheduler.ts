@@ -1,0 +1,49 @@
+export interface Job {
+  name: string;
+  /** How many things it removed or settled; logged when not zero. */
+  run(): Promise<number>;
+}
+
+/** The part of the service's logger the scheduler writes to. */
+export interface JobLog {
+  info(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+export interface Scheduler {
+  /** No new round starts; resolves once the jobs still running have finished. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs every job once per interval. A job still busy from an earlier round is left to finish,
+ * never started a second time beside itself. The timer does not keep the process alive.
+ */
+export function startScheduler(jobs: readonly Job[], intervalMs: number, log: JobLog): Scheduler {
+  const running = new Map<Job, Promise<void>>();
+  const start = (job: Job) => {
+    const run = Promise.resolve()
+      .then(() => job.run())
+      .then(
+        (handled) => {
+          if (handled > 0) log.info({ job: job.name, handled }, 'job done');
+        },
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          log.error({ job: job.name, err: { message } }, 'job failed');
+        },
+      )
+      .finally(() => running.delete(job));
+    running.set(job, run);
+  };
+  const timer = setInterval(() => {
+    for (const job of jobs) if (!running.has(job)) start(job);
+  }, intervalMs);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await Promise.all(running.values());
+    },
+  };
+}
