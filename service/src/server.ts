@@ -10,6 +10,8 @@ import { installErrorHandling } from './errors';
 import { HttpSms, OutboxSms, type SmsGateway } from './gateways/sms';
 import { createWechatOpenClient } from './gateways/wechat-open';
 import { registerWechatSim } from './gateways/wechat-sim';
+import { startScheduler } from './jobs/scheduler';
+import { sweepJobs } from './jobs/sweeps';
 import type { RouteDeps } from './routes/deps';
 import { registerDevRoutes } from './routes/dev';
 import { registerHealthRoutes } from './routes/health';
@@ -85,6 +87,8 @@ export async function buildServer(
   const app = Fastify({
     logger: loggerOptions(settings, overrides.logStream),
     bodyLimit: JSON_BODY_LIMIT,
+    // Off unless a reverse proxy is in front: a forwarded-for header from anyone else is a lie.
+    trustProxy: settings.trustProxy,
     // Bodies keep their JSON types; query texts are checked by pattern and converted by the route.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -145,5 +149,13 @@ export async function buildServer(
     });
   }
   await registerStaticRoutes(app, settings);
+
+  const scheduler = startScheduler(
+    sweepJobs({ database, uploadDir: settings.uploadDir, now }),
+    settings.jobsIntervalSeconds * 1000,
+    app.log,
+  );
+  // onClose hooks run last-added first: the sweeps stop before the database closes.
+  app.addHook('onClose', () => scheduler.stop());
   return app;
 }

@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
+import type { LimitedAction } from './domain/limits';
 
 export type SmsSettings = { mode: 'outbox' } | { mode: 'http'; url: string; key: string };
 
@@ -9,7 +11,19 @@ export interface WechatSettings {
   openBase: string;
 }
 
+export interface LimitSettings {
+  /** Requests one client address may make per ten-minute window, by action. */
+  perAddress: Record<LimitedAction, number>;
+  /** Codes the whole service may send per campus day. */
+  smsDailyBudget: number;
+  uploadsPerMemberDaily: number;
+}
+
+/** Fastify's trustProxy: off, on for any sender, or the proxies' addresses and networks. */
+export type TrustProxy = boolean | string[];
+
 export interface Settings {
+  mode: 'demo' | 'production';
   port: number;
   host: string;
   databaseUrl: string;
@@ -21,6 +35,9 @@ export interface Settings {
   appDistDir: string;
   corsOrigins: string[];
   logLevel: string;
+  limits: LimitSettings;
+  jobsIntervalSeconds: number;
+  trustProxy: TrustProxy;
 }
 
 /** Fixed demo credentials the simulator accepts; they identify nothing real. */
@@ -115,6 +132,33 @@ function wechat(env: Env, port: number): WechatSettings {
   };
 }
 
+function limits(env: Env): LimitSettings {
+  return {
+    perAddress: {
+      SenSms: integer(env, 'SMS_PER_ADDRESS', 10, 1, 1_000_000),
+      CreateMem: integer(env, 'LOGINS_PER_ADDRESS', 30, 1, 1_000_000),
+      WxCreateMem: integer(env, 'WECHAT_LOGINS_PER_ADDRESS', 30, 1, 1_000_000),
+      PostProfilePicture: integer(env, 'UPLOADS_PER_ADDRESS', 30, 1, 1_000_000),
+    },
+    smsDailyBudget: integer(env, 'SMS_DAILY_BUDGET', 1000, 1, 100_000_000),
+    uploadsPerMemberDaily: integer(env, 'UPLOADS_PER_MEMBER_DAILY', 20, 1, 1_000_000),
+  };
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY') ?? 'false';
+  if (raw === 'false') return false;
+  if (raw === 'true') return true;
+  const proxies = raw.split(',').map((entry) => entry.trim());
+  for (const proxy of proxies) {
+    const [address = '', bits, ...rest] = proxy.split('/');
+    if (!isIP(address) || rest.length > 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits))) {
+      throw new SettingsError(`TRUST_PROXY must be true, false or the proxies' addresses, got "${raw}"`);
+    }
+  }
+  return proxies;
+}
+
 /** Reads and checks every setting; a bad one stops start-up with its variable's name. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -128,6 +172,7 @@ export function loadSettings(env: Env = process.env): Settings {
     .filter((origin) => origin.length > 0);
   for (const origin of corsOrigins) httpUrl('CORS_ORIGINS', origin);
   return {
+    mode: oneOf(env, 'TAVLIN_MODE', ['demo', 'production'] as const),
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
     databaseUrl: databaseUrl(env),
@@ -139,5 +184,8 @@ export function loadSettings(env: Env = process.env): Settings {
     appDistDir: path.resolve(text(env, 'APP_DIST_DIR') ?? 'dist/app'),
     corsOrigins,
     logLevel,
+    limits: limits(env),
+    jobsIntervalSeconds: integer(env, 'JOBS_INTERVAL_SECONDS', 60, 1, 86_400),
+    trustProxy: trustProxy(env),
   };
 }

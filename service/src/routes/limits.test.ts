@@ -48,6 +48,8 @@ const freshPhone = () => `139${String(++phoneSerial).padStart(8, '0')}`;
 /** Production talks to real gateways: here an SMS provider the test answers inside the app. */
 const PRODUCTION = {
   TAVLIN_MODE: 'production',
+  SMS_GATEWAY: 'http',
+  WECHAT_MODE: 'live',
   PUBLIC_BASE_URL: 'https://campus.example.cn',
   SMS_GATEWAY_URL: 'http://127.0.0.1:8080/provider/sms',
   SMS_GATEWAY_KEY: 'provider-key',

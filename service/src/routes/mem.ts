@@ -24,6 +24,7 @@ import {
 import { Refusal, sendMessage } from '../errors';
 import type { RouteDeps } from './deps';
 import { schoolId, text } from './fields';
+import { limitPerAddress, returnSmsBudget, spendSmsBudget } from './limits';
 
 const DAY_MS = 86_400_000;
 const SAVED = '保存成功';
@@ -130,14 +131,18 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.get<{ Querystring: Static<typeof SenSmsQuery> }>(
     '/api/Mem/SenSms',
     // Sending is a side effect; a HEAD (link checkers, prefetchers) must not send a code.
-    { schema: { querystring: SenSmsQuery }, exposeHeadRoute: false },
+    {
+      schema: { querystring: SenSmsQuery },
+      exposeHeadRoute: false,
+      preHandler: limitPerAddress(deps, 'SenSms'),
+    },
     async (request, reply) => {
       const phone = request.query.Phone;
       if (!isValidPhone(phone)) throw new Refusal('手机号格式不正确');
       const now = deps.now();
       const code = newCode();
       const key = newKey();
-      await transaction(db, async (tx) => {
+      const budgetDay = await transaction(db, async (tx) => {
         await smsCodes.lockPhone(tx, dialect, phone);
         const today = chinaDayStart(now);
         const history = await smsCodes.sendHistory(tx, phone, today);
@@ -152,13 +157,19 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
           expiresAt: now + CODE_TTL_MS,
           sentAt: now,
         });
+        // Last: a code the per-phone rules refuse spends none of it, and its row stays locked only
+        // until the commit that follows.
+        return spendSmsBudget(tx, deps, now);
       });
       try {
         await deps.sms.send(phone, smsText(code));
       } catch (error) {
         request.log.warn({ reason: (error as Error).message }, 'sms not sent');
         // Forget the code so the failed send does not hold back a retry.
-        await transaction(db, (tx) => smsCodes.deleteByKey(tx, key));
+        await transaction(db, async (tx) => {
+          await smsCodes.deleteByKey(tx, key);
+          await returnSmsBudget(tx, budgetDay);
+        });
         throw new Refusal('短信发送失败，请稍后再试');
       }
       reply.header('DicSmsKey', key);
@@ -168,7 +179,7 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.post<{ Body: Static<typeof CreateMemBody> }>(
     '/api/Mem/CreateMem',
-    { schema: { body: CreateMemBody } },
+    { schema: { body: CreateMemBody }, preHandler: limitPerAddress(deps, 'CreateMem') },
     async (request) => {
       const phone = request.body.Account.trim();
       if (!isValidPhone(phone)) throw new Refusal('手机号格式不正确');
@@ -181,7 +192,7 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.post<{ Body: Static<typeof WxCreateMemBody> }>(
     '/api/Mem/WxCreateMem',
-    { schema: { body: WxCreateMemBody } },
+    { schema: { body: WxCreateMemBody }, preHandler: limitPerAddress(deps, 'WxCreateMem') },
     async (request) => {
       let user;
       try {
