@@ -16,7 +16,14 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`Tavlin listening on http://localhost:${port}`);
+  if (settings.mode === 'demo') {
+    console.log(
+      `Tavlin DEMO listening on ${settings.host}:${port} (open http://localhost:${port}): ` +
+        'SMS codes, WeChat logins and the clock are open to anyone who reaches it; never let it face the internet',
+    );
+  } else {
+    console.log(`Tavlin listening on ${settings.host}:${port}, serving ${settings.publicBaseUrl}`);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

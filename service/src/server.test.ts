@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OutboxMessage } from './gateways/sms';
 import { TEST_DATABASES } from './testing/databases';
-import { buildTestServer, type TestServer } from './testing/fixtures';
+import { PRODUCTION_ENV, buildTestServer, type TestServer } from './testing/fixtures';
 
 const APP_ORIGIN = 'https://app.campus.example.cn';
 
@@ -93,14 +93,64 @@ describe.each(TEST_DATABASES)('the service around its routes on %s', (databaseUr
   );
 });
 
-describe('with a live SMS provider', () => {
-  it('has no outbox to read', async () => {
-    const server = await buildTestServer({
-      env: { SMS_GATEWAY: 'http', SMS_GATEWAY_URL: 'https://sms.example.com/send', SMS_GATEWAY_KEY: 'key' },
+type Door = 'outbox' | 'simulator' | 'clock' | 'package' | 'version';
+const DOORS: Record<Door, string> = {
+  outbox: '/dev/sms/outbox?phone=13800138503',
+  simulator: '/sim/wechat/users',
+  clock: '/dev/clock',
+  package: '/downloads/app.apk',
+  version: '/api/Version/GetLastVersion',
+};
+const OPEN = { outbox: 200, simulator: 200, clock: 200, package: 200, version: 200, schools: 4 };
+const SHUT = { outbox: 404, simulator: 404, clock: 404, package: 404, version: 400, schools: 0 };
+
+const contradicts = (name: string, value: string, mode: string) =>
+  `${name}=${value} contradicts TAVLIN_MODE=${mode}`;
+const _ = undefined;
+
+describe.each(TEST_DATABASES)('one mode for every gateway on %s', (databaseUrl) => {
+  // Secrets are given in both modes: the demo ignores them, and the gateway settings alone decide.
+  it.each([
+    ['demo', _, _, OPEN],
+    ['demo', 'outbox', _, OPEN],
+    ['demo', _, 'sim', OPEN],
+    ['demo', 'outbox', 'sim', OPEN],
+    ['demo', 'http', _, contradicts('SMS_GATEWAY', 'http', 'demo')],
+    ['demo', 'http', 'sim', contradicts('SMS_GATEWAY', 'http', 'demo')],
+    ['demo', _, 'live', contradicts('WECHAT_MODE', 'live', 'demo')],
+    ['demo', 'outbox', 'live', contradicts('WECHAT_MODE', 'live', 'demo')],
+    ['demo', 'http', 'live', contradicts('SMS_GATEWAY', 'http', 'demo')],
+    ['production', _, _, SHUT],
+    ['production', 'http', _, SHUT],
+    ['production', _, 'live', SHUT],
+    ['production', 'http', 'live', SHUT],
+    ['production', 'outbox', _, contradicts('SMS_GATEWAY', 'outbox', 'production')],
+    ['production', 'outbox', 'live', contradicts('SMS_GATEWAY', 'outbox', 'production')],
+    ['production', _, 'sim', contradicts('WECHAT_MODE', 'sim', 'production')],
+    ['production', 'http', 'sim', contradicts('WECHAT_MODE', 'sim', 'production')],
+    ['production', 'outbox', 'sim', contradicts('SMS_GATEWAY', 'outbox', 'production')],
+  ])('TAVLIN_MODE=%s SMS_GATEWAY=%s WECHAT_MODE=%s', async (mode, smsGateway, wechatMode, expected) => {
+    const start = buildTestServer({
+      databaseUrl,
+      env: { ...PRODUCTION_ENV, TAVLIN_MODE: mode, SMS_GATEWAY: smsGateway, WECHAT_MODE: wechatMode },
     });
+    if (typeof expected === 'string') {
+      await expect(start).rejects.toThrow(expected);
+      return;
+    }
+    const server = await start;
     try {
-      const reply = await server.app.inject({ method: 'GET', url: '/dev/sms/outbox?phone=13800138503' });
-      expect([reply.statusCode, reply.json()]).toEqual([404, '未找到请求的地址']);
+      const seen: Record<string, number> = {};
+      for (const [door, url] of Object.entries(DOORS)) {
+        seen[door] = (await server.app.inject({ method: 'GET', url })).statusCode;
+      }
+      const schools = await server.app.inject({
+        method: 'POST',
+        url: '/api/School/AppGetSchool',
+        payload: { Page: 1, Number: 10 },
+      });
+      seen.schools = schools.json<{ totalCount: number }>().totalCount;
+      expect(seen).toEqual(expected);
     } finally {
       await server.close();
     }

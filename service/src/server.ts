@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { requireMember } from './auth';
+import { movableClock } from './clock';
 import { openDatabase, type Database } from './db/database';
 import { seed } from './db/seed';
 import { migrate } from './db/startup';
@@ -74,15 +75,21 @@ function loggerOptions(
 
 function smsGateway(settings: Settings, fetchImpl: typeof fetch, outbox: OutboxSms | null): SmsGateway {
   if (settings.sms.mode === 'http') return new HttpSms(settings.sms.url, settings.sms.key, fetchImpl);
-  return outbox!;
+  if (!outbox) throw new Error('the SMS outbox exists only in the demo');
+  return outbox;
 }
 
-/** Opens and migrates the database, seeds it when empty, and wires every route. Close the app to close the DB. */
+/**
+ * Opens and migrates the database and wires every route. The demo also seeds an empty database and
+ * opens its own doors (outbox, WeChat simulator, clock, app package). Close the app to close the DB.
+ */
 export async function buildServer(
   settings: Settings,
   overrides: ServerOverrides = {},
 ): Promise<FastifyInstance> {
-  const now = overrides.now ?? Date.now;
+  // Only the demo's clock can be moved; production runs on the machine's.
+  const clock = settings.mode === 'demo' ? movableClock(overrides.now ?? Date.now) : null;
+  const now = clock ? clock.now : (overrides.now ?? Date.now);
   const fetchImpl = overrides.fetch ?? globalThis.fetch;
   const app = Fastify({
     logger: loggerOptions(settings, overrides.logStream),
@@ -98,7 +105,7 @@ export async function buildServer(
   const database: Database = openDatabase(settings.databaseUrl);
   try {
     await migrate(database);
-    await seed(database, now());
+    if (settings.mode === 'demo') await seed(database, now());
   } catch (error) {
     await database.close();
     throw error;
@@ -117,7 +124,7 @@ export async function buildServer(
   });
   app.decorateRequest('memId', 0);
 
-  const outbox = settings.sms.mode === 'outbox' ? new OutboxSms(app.log, now) : null;
+  const outbox = clock ? new OutboxSms(app.log, now) : null;
   const deps: RouteDeps = {
     settings,
     database,
@@ -139,8 +146,8 @@ export async function buildServer(
   registerSchoolRoomRoutes(app, deps);
   registerPostImgRoutes(app, deps);
   registerVersionRoutes(app, deps);
-  if (outbox) registerDevRoutes(app, outbox);
-  if (settings.wechat.mode === 'sim') {
+  if (clock && outbox) {
+    registerDevRoutes(app, { outbox, clock });
     registerWechatSim(app, {
       appId: settings.wechat.appId,
       appSecret: settings.wechat.appSecret,

@@ -2,6 +2,9 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import type { LimitedAction } from './domain/limits';
 
+/** Demo simulates every gateway and seeds a demo campus; production talks to the real ones. */
+export type TavlinMode = 'demo' | 'production';
+
 export type SmsSettings = { mode: 'outbox' } | { mode: 'http'; url: string; key: string };
 
 export interface WechatSettings {
@@ -23,7 +26,7 @@ export interface LimitSettings {
 export type TrustProxy = boolean | string[];
 
 export interface Settings {
-  mode: 'demo' | 'production';
+  mode: TavlinMode;
   port: number;
   host: string;
   databaseUrl: string;
@@ -35,6 +38,8 @@ export interface Settings {
   appDistDir: string;
   corsOrigins: string[];
   logLevel: string;
+  /** IANA name of the campus's zone: service periods, "today" and appointments follow it. */
+  campusTimeZone: string;
   limits: LimitSettings;
   jobsIntervalSeconds: number;
   trustProxy: TrustProxy;
@@ -101,10 +106,34 @@ function databaseUrl(env: Env): string {
   );
 }
 
-function sms(env: Env): SmsSettings {
-  const mode = oneOf(env, 'SMS_GATEWAY', ['outbox', 'http'] as const);
+/**
+ * Each gateway's form follows TAVLIN_MODE. A gateway setting naming the other form is refused
+ * rather than obeyed: a live service with one simulated gateway is how demo doors end up public.
+ */
+function gatewayForm<T extends string>(
+  env: Env,
+  name: string,
+  mode: TavlinMode,
+  forms: Record<TavlinMode, T>,
+): T {
+  const raw = text(env, name);
+  const form = forms[mode];
+  if (raw === undefined || raw === form) return form;
+  const other = forms[mode === 'demo' ? 'production' : 'demo'];
+  if (raw === other) {
+    throw new SettingsError(
+      `${name}=${raw} contradicts TAVLIN_MODE=${mode}, which uses ${name}=${form}: leave ${name} unset or change TAVLIN_MODE`,
+    );
+  }
+  throw new SettingsError(`${name} must be ${form} when TAVLIN_MODE=${mode} (or unset), got "${raw}"`);
+}
+
+const IN_PRODUCTION = 'when TAVLIN_MODE=production';
+
+function sms(env: Env, tavlinMode: TavlinMode): SmsSettings {
+  const mode = gatewayForm(env, 'SMS_GATEWAY', tavlinMode, { demo: 'outbox', production: 'http' });
   if (mode === 'outbox') return { mode };
-  const why = 'when SMS_GATEWAY=http';
+  const why = IN_PRODUCTION;
   return {
     mode,
     url: httpUrl('SMS_GATEWAY_URL', required(env, 'SMS_GATEWAY_URL', why)),
@@ -112,8 +141,8 @@ function sms(env: Env): SmsSettings {
   };
 }
 
-function wechat(env: Env, port: number): WechatSettings {
-  const mode = oneOf(env, 'WECHAT_MODE', ['sim', 'live'] as const);
+function wechat(env: Env, port: number, tavlinMode: TavlinMode): WechatSettings {
+  const mode = gatewayForm(env, 'WECHAT_MODE', tavlinMode, { demo: 'sim', production: 'live' });
   const base = text(env, 'WECHAT_OPEN_BASE');
   if (mode === 'sim') {
     return {
@@ -123,13 +152,56 @@ function wechat(env: Env, port: number): WechatSettings {
       openBase: httpUrl('WECHAT_OPEN_BASE', base ?? `http://127.0.0.1:${port}/sim/wechat`),
     };
   }
-  const why = 'when WECHAT_MODE=live';
+  const why = IN_PRODUCTION;
   return {
     mode,
     appId: required(env, 'WECHAT_APP_ID', why),
     appSecret: required(env, 'WECHAT_APP_SECRET', why),
     openBase: httpUrl('WECHAT_OPEN_BASE', base ?? 'https://api.weixin.qq.com'),
   };
+}
+
+/** Browsers send an origin as scheme://host[:port]; only that exact text can ever match one. */
+function origin(name: string, raw: string): string {
+  const refused = () =>
+    new SettingsError(
+      `${name} takes origins written scheme://host[:port], without path, trailing slash or wildcard, got "${raw}"`,
+    );
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#@*\s]+$/i.test(raw)) throw refused();
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw refused();
+  }
+  if (url.host === '') throw refused();
+  // Lower-cased, default port dropped: the form a browser puts in its Origin header.
+  return `${url.protocol}//${url.host}`;
+}
+
+function publicBaseUrl(env: Env, mode: TavlinMode, port: number): string {
+  const raw =
+    mode === 'production'
+      ? required(env, 'PUBLIC_BASE_URL', IN_PRODUCTION)
+      : (text(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`);
+  const base = httpUrl('PUBLIC_BASE_URL', raw);
+  const url = new URL(base);
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new SettingsError(
+      `PUBLIC_BASE_URL must be a plain address without query, fragment or login, got "${raw}"`,
+    );
+  }
+  return base;
+}
+
+function timeZone(env: Env): string {
+  const raw = text(env, 'CAMPUS_TZ') ?? 'Asia/Shanghai';
+  try {
+    // The canonical spelling, so that "asia/shanghai" and "Asia/Shanghai" are one zone.
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`CAMPUS_TZ must be an IANA time zone such as Asia/Shanghai, got "${raw}"`);
+  }
 }
 
 function limits(env: Env): LimitSettings {
@@ -161,6 +233,7 @@ function trustProxy(env: Env): TrustProxy {
 
 /** Reads and checks every setting; a bad one stops start-up with its variable's name. */
 export function loadSettings(env: Env = process.env): Settings {
+  const mode = oneOf(env, 'TAVLIN_MODE', ['demo', 'production'] as const);
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -168,22 +241,24 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const corsOrigins = (text(env, 'CORS_ORIGINS') ?? 'http://localhost:5173')
     .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin.length > 0);
-  for (const origin of corsOrigins) httpUrl('CORS_ORIGINS', origin);
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0)
+    .map((entry) => origin('CORS_ORIGINS', entry));
   return {
-    mode: oneOf(env, 'TAVLIN_MODE', ['demo', 'production'] as const),
+    mode,
     port,
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    // The demo's doors (outbox, simulator, clock) are open to whoever reaches it: loopback only.
+    host: text(env, 'HOST') ?? (mode === 'demo' ? '127.0.0.1' : '0.0.0.0'),
     databaseUrl: databaseUrl(env),
-    publicBaseUrl: httpUrl('PUBLIC_BASE_URL', text(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`),
-    sms: sms(env),
-    wechat: wechat(env, port),
+    publicBaseUrl: publicBaseUrl(env, mode, port),
+    sms: sms(env, mode),
+    wechat: wechat(env, port, mode),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
     appDistDir: path.resolve(text(env, 'APP_DIST_DIR') ?? 'dist/app'),
     corsOrigins,
     logLevel,
+    campusTimeZone: timeZone(env),
     limits: limits(env),
     jobsIntervalSeconds: integer(env, 'JOBS_INTERVAL_SECONDS', 60, 1, 86_400),
     trustProxy: trustProxy(env),

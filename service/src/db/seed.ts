@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { transaction, type Database } from './database';
 import * as schools from './repositories/schools';
 import * as schoolRooms from './repositories/schoolRooms';
+import { lockSeeding } from './repositories/seeding';
 import * as versions from './repositories/versions';
 
 const DEMO_SCHOOLS: ReadonlyArray<{ name: string; rooms: readonly string[] }> = [
@@ -24,9 +25,10 @@ function appVersion(): string {
   return pkg.version ?? '1.0.0';
 }
 
-/** Demo reference data for an empty database; a database that has it is left alone. */
+/** Demo reference data for an empty database; a database that has it is left alone. Demo only. */
 export async function seed(database: Database, now: number): Promise<void> {
   await transaction(database.db, async (tx) => {
+    await lockSeeding(tx, database.dialect);
     if ((await schools.count(tx)) === 0) {
       for (const school of DEMO_SCHOOLS) {
         const schId = await schools.insert(tx, school.name);

@@ -23,6 +23,41 @@ export function isAvatarUrl(text: string): boolean {
   }
 }
 
+/** WeChat's avatar hosts; older profile answers name them over plain http. */
+export const WECHAT_AVATAR_HOSTS: readonly string[] = ['thirdwx.qlogo.cn', 'wx.qlogo.cn'];
+
+/** Where the service's own pictures are: folders under its public address. */
+export interface OwnPictures {
+  baseUrl: string;
+  folders: readonly string[];
+}
+
+const FILE_NAME = /^[A-Za-z0-9_-]+\.[A-Za-z0-9]+$/;
+
+/**
+ * The form an avatar address is kept in, or null when it is not one a member may pick: our own
+ * pictures by their path, so that a later public address still finds them; WeChat's over https.
+ */
+export function storedAvatar(text: string, own: OwnPictures): string | null {
+  if (!isAvatarUrl(text)) return null;
+  const prefix = own.baseUrl + '/';
+  if (text.startsWith(prefix)) {
+    const rest = text.slice(prefix.length);
+    const folder = own.folders.find((f) => rest.startsWith(f));
+    return folder !== undefined && FILE_NAME.test(rest.slice(folder.length)) ? rest : null;
+  }
+  const url = new URL(text);
+  if (!WECHAT_AVATAR_HOSTS.includes(url.hostname) || url.port || url.username || url.password) return null;
+  url.protocol = 'https:';
+  return url.href;
+}
+
+/** Stored paths become addresses on the current public address; stored addresses go out as they are. */
+export function absoluteAddress(baseUrl: string, pathOrUrl: string): string {
+  if (/^https?:\/\//.test(pathOrUrl)) return pathOrUrl;
+  return `${baseUrl}/${pathOrUrl.replace(/^\/+/, '')}`;
+}
+
 /** The sex picker sends 1 or 2, as a number or as text. */
 export function parseSex(value: number | string): 1 | 2 | null {
   return value === 1 || value === '1' ? 1 : value === 2 || value === '2' ? 2 : null;

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
-/** Stands in for WeChat on loopback (WECHAT_MODE=sim). Pay will join as a sibling of the open platform. */
+/** Stands in for WeChat on loopback in the demo. Pay will join as a sibling of the open platform. */
 
 export const SIM_PREFIX = '/sim/wechat';
+/** Where the demo users' avatars are, under the public address. */
+export const SIM_AVATAR_FOLDER = `${SIM_PREFIX.slice(1)}/avatar/`;
 
 interface DemoUser {
   key: string;
@@ -45,7 +47,7 @@ function openPlatform(app: FastifyInstance, options: SimOptions): void {
   const codes = new Map<string, { user: DemoUser; appid: string; expiresAt: number }>();
   const grants = new Map<string, { user: DemoUser; openid: string; expiresAt: number }>();
   const openidOf = (user: DemoUser) => 'o' + digest(`${options.appId}:${user.key}`).slice(0, 27);
-  const headimgurl = (user: DemoUser) => `${options.publicBaseUrl}${SIM_PREFIX}/avatar/${user.key}.svg`;
+  const headimgurl = (user: DemoUser) => `${options.publicBaseUrl}/${SIM_AVATAR_FOLDER}${user.key}.svg`;
   const userByKey = (key: unknown) => DEMO_WECHAT_USERS.find((u) => u.key === key);
   const prune = (now: number) => {
     for (const [code, entry] of codes) if (entry.expiresAt <= now) codes.delete(code);

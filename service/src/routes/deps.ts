@@ -2,6 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
 import type { OutboxSms, SmsGateway } from '../gateways/sms';
 import type { WechatOpenClient } from '../gateways/wechat-open';
+import { SIM_AVATAR_FOLDER } from '../gateways/wechat-sim';
+import { absoluteAddress, type OwnPictures } from '../domain/profile';
 import type { Settings } from '../settings';
 
 /** What every route module is handed by buildServer. */
@@ -10,15 +12,20 @@ export interface RouteDeps {
   database: Database;
   now: () => number;
   sms: SmsGateway;
-  /** Set only when SMS_GATEWAY=outbox. */
+  /** Set only in the demo. */
   outbox: OutboxSms | null;
   wechat: WechatOpenClient;
   /** onRequest hook that admits signed-in members only. */
   signedIn: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 }
 
-/** Addresses handed out are absolute, built on PUBLIC_BASE_URL. */
+/** Addresses handed out are absolute, built on PUBLIC_BASE_URL; rows keep the path. */
 export function publicAddress(settings: Settings, pathOrUrl: string): string {
-  if (/^https?:\/\//.test(pathOrUrl)) return pathOrUrl;
-  return `${settings.publicBaseUrl}/${pathOrUrl.replace(/^\/+/, '')}`;
+  return absoluteAddress(settings.publicBaseUrl, pathOrUrl);
+}
+
+/** The pictures a member may pick as avatar besides WeChat's: uploads, and the simulator's in the demo. */
+export function ownPictures(settings: Settings): OwnPictures {
+  const folders = settings.mode === 'demo' ? ['uploads/', SIM_AVATAR_FOLDER] : ['uploads/'];
+  return { baseUrl: settings.publicBaseUrl, folders };
 }

@@ -1,14 +1,75 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import type { MovableClock } from '../clock';
+import { Refusal } from '../errors';
 import type { OutboxSms } from '../gateways/sms';
 
 const OutboxQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) });
+const ClockBody = Type.Object({
+  at: Type.Optional(Type.String({ maxLength: 40 })),
+  reset: Type.Optional(Type.Boolean()),
+});
 
-/** Lets a developer (or a test) read the codes the outbox kept; only exists in outbox mode. */
-export function registerDevRoutes(app: FastifyInstance, outbox: OutboxSms): void {
+// A zone is required: a bare local time would be read in the machine's zone, not the campus's.
+const ISO_MOMENT =
+  /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+// Far enough for any demo; outside it dates stop meaning anything to the app.
+const EARLIEST = Date.UTC(2000, 0, 1);
+const LATEST = Date.UTC(2100, 0, 1);
+
+/** An ISO moment with its zone, on a real calendar day (Date.parse would roll 02-30 into March). */
+function parseMoment(text: string): number | null {
+  const match = ISO_MOMENT.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  const moment = Date.parse(text);
+  return Number.isFinite(moment) ? moment : null;
+}
+
+export interface ClockReading {
+  now: string;
+  offsetMs: number;
+}
+
+export interface DevTools {
+  outbox: OutboxSms;
+  clock: MovableClock;
+}
+
+/** The demo's developer doors: the SMS outbox and the campus clock. They never exist in production. */
+export function registerDevRoutes(app: FastifyInstance, tools: DevTools): void {
+  const { outbox, clock } = tools;
+  const reading = (): ClockReading => ({
+    now: new Date(clock.now()).toISOString(),
+    offsetMs: clock.offsetMs(),
+  });
+
   app.get<{ Querystring: Static<typeof OutboxQuery> }>(
     '/dev/sms/outbox',
     { schema: { querystring: OutboxQuery } },
     async (request) => outbox.list(request.query.phone),
+  );
+
+  app.get('/dev/clock', async () => reading());
+
+  app.post<{ Body: Static<typeof ClockBody> }>(
+    '/dev/clock',
+    { schema: { body: ClockBody } },
+    async (request) => {
+      const { at, reset } = request.body;
+      if (reset === true && at === undefined) {
+        clock.reset();
+        return reading();
+      }
+      if (reset !== undefined || at === undefined)
+        throw new Refusal('请给出 at（ISO 时间）或 reset: true 之一');
+      const moment = parseMoment(at);
+      if (moment === null) throw new Refusal('时间格式不正确，例如 2025-03-03T12:00:00+08:00');
+      if (moment < EARLIEST || moment >= LATEST) throw new Refusal('只能把时钟拨到2000年至2099年之间');
+      clock.set(moment);
+      return reading();
+    },
   );
 }

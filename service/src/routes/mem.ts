@@ -9,7 +9,14 @@ import * as smsCodes from '../db/repositories/smsCodes';
 import type { DB } from '../db/schema';
 import { NEW_MEMBER, toMem } from '../domain/member';
 import { isValidPhone } from '../domain/phone';
-import { AVATAR_URL_MAX, TEXT_MAX, isAvatarUrl, normalizeBirth, parseSex } from '../domain/profile';
+import {
+  AVATAR_URL_MAX,
+  TEXT_MAX,
+  normalizeBirth,
+  parseSex,
+  storedAvatar,
+  type OwnPictures,
+} from '../domain/profile';
 import {
   CODE_CHECK_MESSAGES,
   CODE_TTL_MS,
@@ -22,7 +29,7 @@ import {
   smsText,
 } from '../domain/smsCode';
 import { Refusal, sendMessage } from '../errors';
-import type { RouteDeps } from './deps';
+import { ownPictures, type RouteDeps } from './deps';
 import { schoolId, text } from './fields';
 import { limitPerAddress, returnSmsBudget, spendSmsBudget } from './limits';
 
@@ -65,6 +72,7 @@ type ProfileInput = Static<typeof EditMem1Body>;
 function profileChanges(
   body: ProfileInput,
   now: number,
+  own: OwnPictures,
   allow: { emptyName: boolean } = { emptyName: false },
 ): members.ProfileChanges {
   const changes: members.ProfileChanges = {};
@@ -76,8 +84,10 @@ function profileChanges(
   if (body.MenNickName !== undefined) changes.men_nick_name = body.MenNickName?.trim() || null;
   if (body.MemAvtUrl !== undefined) {
     const url = body.MemAvtUrl?.trim() || null;
-    if (url !== null && !isAvatarUrl(url)) throw new Refusal('头像地址不正确');
-    changes.mem_avt_url = url;
+    // Our own pictures are kept by their path; only those and WeChat's may be shown to others.
+    const stored = url === null ? null : storedAvatar(url, own);
+    if (url !== null && stored === null) throw new Refusal('头像地址不正确');
+    changes.mem_avt_url = stored;
   }
   if (body.MemBirth !== undefined) {
     const raw = body.MemBirth?.trim() || null;
@@ -125,7 +135,7 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const token = await issueToken(tx, memId, deps.now(), deps.settings.tokenTtlDays);
     const row = await members.findWithSchool(tx, memId);
     if (!row) throw new Error('member vanished during sign-in');
-    return toMem(row, token);
+    return toMem(row, deps.settings.publicBaseUrl, token);
   }
 
   app.get<{ Querystring: Static<typeof SenSmsQuery> }>(
@@ -211,7 +221,7 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
           {
             ...NEW_MEMBER,
             men_nick_name: wechatUser.nickname.slice(0, TEXT_MAX),
-            mem_avt_url: isAvatarUrl(wechatUser.headimgurl) ? wechatUser.headimgurl : null,
+            mem_avt_url: storedAvatar(wechatUser.headimgurl, ownPictures(deps.settings)),
           },
           deps.now(),
         );
@@ -227,7 +237,7 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
       assertOwnId(request, Number(request.query.MemId));
       const row = await members.findWithSchool(db, request.memId);
       if (!row) throw new Refusal('用户不存在');
-      return toMem(row);
+      return toMem(row, deps.settings.publicBaseUrl);
     },
   );
 
@@ -237,7 +247,7 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (request, reply: FastifyReply) => {
       const body = request.body;
       assertOwnId(request, body.MemId);
-      const changes = profileChanges(body, deps.now());
+      const changes = profileChanges(body, deps.now(), ownPictures(deps.settings));
       if (body.Specialty !== undefined) changes.specialty = body.Specialty.trim();
       if (body.SchId <= 0 || !(await schools.exists(db, body.SchId))) throw new Refusal('请选择学校');
       changes.sch_id = body.SchId;
@@ -278,7 +288,9 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (request, reply) => {
       assertOwnId(request, request.body.MemId);
       // The personal-information screen shows a cleared name as cleared, so it is saved as such.
-      const changes = profileChanges(request.body, deps.now(), { emptyName: true });
+      const changes = profileChanges(request.body, deps.now(), ownPictures(deps.settings), {
+        emptyName: true,
+      });
       await transaction(db, (tx) => members.updateProfile(tx, request.memId, changes));
       return sendMessage(reply, 200, SAVED);
     },

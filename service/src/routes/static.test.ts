@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from '../testing/fixtures';
+import { PRODUCTION_ENV, buildTestServer, type TestServer } from '../testing/fixtures';
 
 describe('the built app', () => {
   let server: TestServer;
@@ -54,6 +54,25 @@ describe('the built app', () => {
     for (const url of ['/api/Nothing/Here', '/uploads/missing.jpg', '/static/gone.js']) {
       const reply = await get(url, { accept: 'text/html' });
       expect([url, reply.statusCode]).toEqual([url, 404]);
+    }
+  });
+});
+
+describe('the built app in production', () => {
+  it('is served without the demo package', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tavlin</title>');
+    const server = await buildTestServer({ env: { ...PRODUCTION_ENV, APP_DIST_DIR: dist } });
+    try {
+      const get = (url: string) =>
+        server.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect((await get('/login')).statusCode).toBe(200);
+      for (const url of ['/downloads/app.apk', '/dev/sms/outbox', '/dev/clock', '/sim/wechat/users']) {
+        expect([url, (await get(url)).statusCode]).toEqual([url, 404]);
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(dist, { recursive: true, force: true });
     }
   });
 });

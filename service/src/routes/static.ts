@@ -37,8 +37,7 @@ function isAppRoute(request: FastifyRequest): boolean {
   return !RESERVED.some((prefix) => pathname.startsWith(prefix));
 }
 
-/** Uploaded avatars, the demo package, the built app, and the 404 answer (index.html for app routes). */
-export async function registerStaticRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+function registerDemoPackage(app: FastifyInstance): void {
   app.get<{ Params: { file: string } }>('/downloads/:file', async (request, reply) => {
     if (request.params.file !== 'app.apk') return reply.callNotFound();
     const bytes = demoPackageBytes();
@@ -49,6 +48,12 @@ export async function registerStaticRoutes(app: FastifyInstance, settings: Setti
       .header('cache-control', 'no-cache')
       .send(bytes);
   });
+}
+
+/** Uploaded avatars, the demo's package, the built app, and the 404 answer (index.html for app routes). */
+export async function registerStaticRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+  // A real release's package lives wherever its version row points, never in this process.
+  if (settings.mode === 'demo') registerDemoPackage(app);
 
   const hasApp = fs.existsSync(path.join(settings.appDistDir, 'index.html'));
   const bundleDir = path.join(settings.appDistDir, 'static') + path.sep;

@@ -35,8 +35,23 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * Production's settings with test values: no demo doors, and the gateways' calls come back into the
+ * test server (which has no provider path: a send fails unless the test adds one).
+ */
+export const PRODUCTION_ENV = {
+  TAVLIN_MODE: 'production',
+  PUBLIC_BASE_URL: 'https://campus.example.cn',
+  SMS_GATEWAY_URL: 'http://127.0.0.1:8080/provider/sms',
+  SMS_GATEWAY_KEY: 'provider-key-for-tests',
+  WECHAT_APP_ID: 'wx0000000000000001',
+  WECHAT_APP_SECRET: 'live-secret-for-tests',
+} as const;
+
 export interface TestServerOptions {
   databaseUrl?: string;
+  /** Runs on databaseUrl itself, left in place on close: for several servers sharing one database. */
+  sharedDatabase?: boolean;
   env?: Env;
   logStream?: ServerOverrides['logStream'];
   clock?: TestClock;
@@ -67,27 +82,31 @@ export function injectFetch(getApp: () => FastifyInstance): typeof fetch {
 }
 
 export async function buildTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const scratch = await scratchDatabase(options.databaseUrl ?? 'sqlite::memory:');
+  const url = options.databaseUrl ?? 'sqlite::memory:';
+  const scratch = options.sharedDatabase ? { url, drop: async () => {} } : await scratchDatabase(url);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-test-'));
-  const settings = loadSettings({
-    PORT: '8080',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'silent',
-    UPLOAD_DIR: path.join(tmp, 'uploads'),
-    APP_DIST_DIR: path.join(tmp, 'no-app'),
-    ...options.env,
-    DATABASE_URL: scratch.url,
-  });
   const clock = options.clock ?? testClock();
+  let settings: Settings;
   let app: FastifyInstance | undefined;
   try {
+    settings = loadSettings({
+      PORT: '8080',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      UPLOAD_DIR: path.join(tmp, 'uploads'),
+      APP_DIST_DIR: path.join(tmp, 'no-app'),
+      ...options.env,
+      DATABASE_URL: scratch.url,
+    });
     app = await buildServer(settings, {
       now: clock.now,
       fetch: injectFetch(() => app!),
       ...(options.logStream ? { logStream: options.logStream } : {}),
     });
   } catch (error) {
+    // Settings that stop the start must not leave a scratch schema or folder behind.
     await scratch.drop();
+    fs.rmSync(tmp, { recursive: true, force: true });
     throw error;
   }
   const built = app;
@@ -111,7 +130,7 @@ export interface SignedIn {
   mem: Mem;
 }
 
-/** Asks for a code and reads it back from the outbox (SMS_GATEWAY=outbox only). */
+/** Asks for a code and reads it back from the outbox (the demo only). */
 export async function requestCode(
   app: FastifyInstance,
   phone: string,
