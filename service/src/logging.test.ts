@@ -6,7 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database';
 import { DEMO_WECHAT_APP_ID, DEMO_WECHAT_APP_SECRET } from './settings';
 import { TEST_DATABASES } from './testing/databases';
-import { buildTestServer, loginMember, requestCode, type TestServer } from './testing/fixtures';
+import {
+  PRODUCTION_ENV,
+  buildTestServer,
+  loginMember,
+  requestCode,
+  type TestServer,
+} from './testing/fixtures';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 const BOUNDARY = 'TavlinLogBoundary';
@@ -164,8 +170,8 @@ describe('the log with a live SMS provider', () => {
     const providerKey = 'sk_live_0123456789abcdefghijklmnop';
     const server = await buildTestServer({
       env: {
+        ...PRODUCTION_ENV,
         LOG_LEVEL: 'info',
-        SMS_GATEWAY: 'http',
         // Routed back into the service, which has no such path: the provider "fails".
         SMS_GATEWAY_URL: 'http://127.0.0.1:8080/provider/sms',
         SMS_GATEWAY_KEY: providerKey,

@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { requireMember } from './auth';
+import { campusTime } from './domain/campusTime';
 import { movableClock } from './clock';
 import { openDatabase, type Database } from './db/database';
 import { seed } from './db/seed';
@@ -129,6 +130,7 @@ export async function buildServer(
     settings,
     database,
     now,
+    campus: campusTime(settings.campusTimeZone),
     sms: smsGateway(settings, fetchImpl, outbox),
     outbox,
     wechat: createWechatOpenClient({

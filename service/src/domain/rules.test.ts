@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isValidPhone } from './phone';
 import { isAvatarUrl, normalizeBirth, parseSex } from './profile';
-import {
-  CODE_TTL_MS,
-  checkCode,
-  chinaDayStart,
-  hashCode,
-  newCode,
-  sendRefusal,
-  smsText,
-  type StoredCode,
-} from './smsCode';
+import { CODE_TTL_MS, checkCode, hashCode, newCode, sendRefusal, smsText, type StoredCode } from './smsCode';
 
 const NOW = Date.UTC(2025, 2, 3, 2, 0, 0);
 
@@ -38,11 +29,6 @@ describe('SMS sending windows', () => {
   ])('%s', (_case, lastSentAt, sentToday, expected) =>
     expect(sendRefusal({ lastSentAt, sentToday }, NOW)).toBe(expected),
   );
-
-  it.each([
-    ['just after China midnight', Date.UTC(2025, 2, 2, 16, 0, 1), Date.UTC(2025, 2, 2, 16)],
-    ['just before China midnight', Date.UTC(2025, 2, 2, 15, 59, 59), Date.UTC(2025, 2, 1, 16)],
-  ])('the day starts at China midnight: %s', (_case, at, start) => expect(chinaDayStart(at)).toBe(start));
 
   it('codes are six digits and the text carries the code', () => {
     const codes = Array.from({ length: 200 }, newCode);

@@ -5,10 +5,6 @@ export const RESEND_INTERVAL_MS = 60_000;
 export const DAILY_SEND_LIMIT = 10;
 export const MAX_WRONG_ATTEMPTS = 5;
 
-const DAY_MS = 86_400_000;
-/** "Today" is the campus's day: China has one fixed offset and no daylight saving. */
-const CHINA_OFFSET_MS = 8 * 3_600_000;
-
 export function smsText(code: string): string {
   return `【Tavlin】验证码 ${code}，5分钟内有效`;
 }
@@ -24,10 +20,6 @@ export function newKey(): string {
 /** Salted with the key so equal codes never share a hash. */
 export function hashCode(key: string, code: string): string {
   return createHash('sha256').update(`${key}:${code}`).digest('hex');
-}
-
-export function chinaDayStart(now: number): number {
-  return Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
 }
 
 /** Why a new code may not be sent now, or null when it may. */

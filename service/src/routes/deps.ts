@@ -4,6 +4,7 @@ import type { OutboxSms, SmsGateway } from '../gateways/sms';
 import type { WechatOpenClient } from '../gateways/wechat-open';
 import { SIM_AVATAR_FOLDER } from '../gateways/wechat-sim';
 import { absoluteAddress, type OwnPictures } from '../domain/profile';
+import type { CampusTime } from '../domain/campusTime';
 import type { Settings } from '../settings';
 
 /** What every route module is handed by buildServer. */
@@ -11,6 +12,8 @@ export interface RouteDeps {
   settings: Settings;
   database: Database;
   now: () => number;
+  /** The campus's wall clock in its configured zone. */
+  campus: CampusTime;
   sms: SmsGateway;
   /** Set only in the demo. */
   outbox: OutboxSms | null;

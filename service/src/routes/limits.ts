@@ -13,7 +13,6 @@ import {
   windowStart,
   type LimitedAction,
 } from '../domain/limits';
-import { chinaDayStart } from '../domain/smsCode';
 import { Refusal } from '../errors';
 import type { RouteDeps } from './deps';
 
@@ -35,7 +34,7 @@ export function limitPerAddress(deps: RouteDeps, action: LimitedAction) {
 
 /** Spends one of the campus day's SMS codes; returns that day, for `returnSmsBudget`. */
 export async function spendSmsBudget(tx: Tx, deps: RouteDeps, now: number): Promise<number> {
-  const day = chinaDayStart(now);
+  const day = deps.campus.dayStart(now);
   if (!(await rateLimits.take(tx, SMS_BUDGET_BUCKET, day, deps.settings.limits.smsDailyBudget))) {
     throw new Refusal(SMS_BUDGET_SPENT);
   }
@@ -49,7 +48,7 @@ export function returnSmsBudget(tx: Tx, day: number): Promise<void> {
 
 /** Counts one upload against the member's campus day, refusing past the quota. */
 export async function spendUploadQuota(deps: RouteDeps, memId: number): Promise<void> {
-  const day = chinaDayStart(deps.now());
+  const day = deps.campus.dayStart(deps.now());
   const limit = deps.settings.limits.uploadsPerMemberDaily;
   const allowed = await transaction(deps.database.db, (tx) =>
     rateLimits.take(tx, uploadQuotaBucket(memId), day, limit),

@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Mem } from '../../../contract/mem';
+import { openDatabase, transaction } from '../db/database';
 import { DEMO_WECHAT_APP_ID } from '../settings';
 import { TEST_DATABASES } from '../testing/databases';
 import { buildTestServer, loginMember, requestCode, type TestServer } from '../testing/fixtures';
@@ -150,7 +154,7 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
 
   describe('profile', () => {
     const profile = {
-      MemAvtUrl: 'https://cdn.example.com/a.jpg',
+      MemAvtUrl: 'https://thirdwx.qlogo.cn/mmopen/a.jpg',
       MemBirth: '2003-05-17',
       MemName: '张三',
       MemSex: 1,
@@ -178,7 +182,7 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
         menNickName: '三三',
         memSex: 1,
         specialty: '计算机科学',
-        memAvtUrl: 'https://cdn.example.com/a.jpg',
+        memAvtUrl: 'https://thirdwx.qlogo.cn/mmopen/a.jpg',
         memBirth: '2003-05-17',
         remainingBalance: 0,
       });
@@ -288,7 +292,7 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
       const reply = await post('/api/Mem/EditMem1', me.authorization, {
         MemId: me.memId,
         MenNickName: '小张',
-        MemAvtUrl: 'https://cdn.example.com/b.png',
+        MemAvtUrl: 'https://thirdwx.qlogo.cn/mmopen/b.png',
         MemBirth: '2002-01-02T00:00:00',
         MemName: '张小三',
         MemSex: '2',
@@ -299,7 +303,7 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
       expect(reply.json()).toBe('保存成功');
       expect(await getOne(me.authorization, me.memId)).toMatchObject({
         menNickName: '小张',
-        memAvtUrl: 'https://cdn.example.com/b.png',
+        memAvtUrl: 'https://thirdwx.qlogo.cn/mmopen/b.png',
         memBirth: '2002-01-02',
         memName: '张小三',
         memSex: 2,
@@ -320,7 +324,7 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
       const save = (n: number) => ({
         MemId: me.memId,
         MenNickName: `昵称${n}`,
-        MemAvtUrl: `https://cdn.example.com/${n}.jpg`,
+        MemAvtUrl: `https://thirdwx.qlogo.cn/mmopen/${n}.jpg`,
         MemBirth: `200${n}-01-01`,
         MemName: `姓名${n}`,
         MemSex: n,
@@ -332,10 +336,47 @@ describe.each(TEST_DATABASES)('members on %s', (databaseUrl) => {
       const n = mem.memSex!;
       expect(mem).toMatchObject({
         menNickName: `昵称${n}`,
-        memAvtUrl: `https://cdn.example.com/${n}.jpg`,
+        memAvtUrl: `https://thirdwx.qlogo.cn/mmopen/${n}.jpg`,
         memBirth: `200${n}-01-01`,
         memName: `姓名${n}`,
       });
     });
+  });
+});
+
+describe('an avatar kept from before the avatar rules', () => {
+  it('is sent back unchanged without blocking the save, and cannot be swapped for another', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-avatar-'));
+    const url = 'sqlite:' + path.join(dir, 'tavlin.sqlite');
+    const server = await buildTestServer({ databaseUrl: url, sharedDatabase: true });
+    try {
+      const me = await loginMember(server.app, '13800138020');
+      const legacy = 'https://cdn.example.com/old.jpg';
+      const database = openDatabase(url);
+      await transaction(database.db, (tx) =>
+        tx.updateTable('members').set({ mem_avt_url: legacy }).where('id', '=', me.memId).execute(),
+      );
+      await database.close();
+      const save = (MemAvtUrl: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/Mem/EditMem1',
+          headers: { authorization: me.authorization },
+          payload: { MemId: me.memId, MemName: '新名字', MemAvtUrl },
+        });
+      expect((await save(legacy)).statusCode).toBe(200);
+      expect((await save('https://cdn.example.com/other.jpg')).json()).toBe('头像地址不正确');
+      const mem = (
+        await server.app.inject({
+          method: 'GET',
+          url: `/api/Mem/GetOneMem?MemId=${me.memId}`,
+          headers: { authorization: me.authorization },
+        })
+      ).json<Mem>();
+      expect([mem.memName, mem.memAvtUrl]).toEqual(['新名字', legacy]);
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -14,13 +14,13 @@ import {
   TEXT_MAX,
   normalizeBirth,
   parseSex,
+  absoluteAddress,
   storedAvatar,
   type OwnPictures,
 } from '../domain/profile';
 import {
   CODE_CHECK_MESSAGES,
   CODE_TTL_MS,
-  chinaDayStart,
   checkCode,
   hashCode,
   newCode,
@@ -73,21 +73,23 @@ function profileChanges(
   body: ProfileInput,
   now: number,
   own: OwnPictures,
-  allow: { emptyName: boolean } = { emptyName: false },
+  stored: { avatarSent: string | null; emptyName?: boolean },
 ): members.ProfileChanges {
   const changes: members.ProfileChanges = {};
   if (body.MemName !== undefined) {
     const name = body.MemName.trim();
-    if (name.length === 0 && !allow.emptyName) throw new Refusal('姓名不能为空');
+    if (name.length === 0 && !stored.emptyName) throw new Refusal('姓名不能为空');
     changes.mem_name = name;
   }
   if (body.MenNickName !== undefined) changes.men_nick_name = body.MenNickName?.trim() || null;
-  if (body.MemAvtUrl !== undefined) {
-    const url = body.MemAvtUrl?.trim() || null;
+  const url = body.MemAvtUrl === undefined ? undefined : body.MemAvtUrl?.trim() || null;
+  if (url !== undefined) {
     // Our own pictures are kept by their path; only those and WeChat's may be shown to others.
-    const stored = url === null ? null : storedAvatar(url, own);
-    if (url !== null && stored === null) throw new Refusal('头像地址不正确');
-    changes.mem_avt_url = stored;
+    const avatar = url === null ? null : storedAvatar(url, own);
+    if (avatar !== null || url === null) changes.mem_avt_url = avatar;
+    // The screens send back the avatar they were given: one kept from before these rules (or
+    // under an earlier public address) stays as it is rather than blocking the save.
+    else if (url !== stored.avatarSent) throw new Refusal('头像地址不正确');
   }
   if (body.MemBirth !== undefined) {
     const raw = body.MemBirth?.trim() || null;
@@ -131,6 +133,10 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
     });
   }
 
+  /** The avatar address the member's screens were given. */
+  const avatarSent = (member: { mem_avt_url: string | null }) =>
+    member.mem_avt_url === null ? null : absoluteAddress(deps.settings.publicBaseUrl, member.mem_avt_url);
+
   async function signIn(tx: Transaction<DB>, memId: number) {
     const token = await issueToken(tx, memId, deps.now(), deps.settings.tokenTtlDays);
     const row = await members.findWithSchool(tx, memId);
@@ -154,7 +160,7 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const key = newKey();
       const budgetDay = await transaction(db, async (tx) => {
         await smsCodes.lockPhone(tx, dialect, phone);
-        const today = chinaDayStart(now);
+        const today = deps.campus.dayStart(now);
         const history = await smsCodes.sendHistory(tx, phone, today);
         const refusal = sendRefusal({ lastSentAt: history.lastSentAt, sentToday: history.sentSince }, now);
         if (refusal) throw new Refusal(refusal);
@@ -247,14 +253,16 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (request, reply: FastifyReply) => {
       const body = request.body;
       assertOwnId(request, body.MemId);
-      const changes = profileChanges(body, deps.now(), ownPictures(deps.settings));
+      const member = await members.findWithSchool(db, request.memId);
+      if (!member) throw new Refusal('用户不存在');
+      const changes = profileChanges(body, deps.now(), ownPictures(deps.settings), {
+        avatarSent: avatarSent(member),
+      });
       if (body.Specialty !== undefined) changes.specialty = body.Specialty.trim();
       if (body.SchId <= 0 || !(await schools.exists(db, body.SchId))) throw new Refusal('请选择学校');
       changes.sch_id = body.SchId;
       // The stored member decides, never the body's LoginType: a bound phone stays as it is,
       // and a member without one binds it with a code sent to that phone.
-      const member = await members.findWithSchool(db, request.memId);
-      if (!member) throw new Refusal('用户不存在');
       if (member.account !== null) {
         await transaction(db, (tx) => members.updateProfile(tx, request.memId, changes));
         return sendMessage(reply, 200, SAVED);
@@ -287,8 +295,11 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
     { onRequest: deps.signedIn, schema: { body: EditMem1Body } },
     async (request, reply) => {
       assertOwnId(request, request.body.MemId);
+      const member = await members.findWithSchool(db, request.memId);
+      if (!member) throw new Refusal('用户不存在');
       // The personal-information screen shows a cleared name as cleared, so it is saved as such.
       const changes = profileChanges(request.body, deps.now(), ownPictures(deps.settings), {
+        avatarSent: avatarSent(member),
         emptyName: true,
       });
       await transaction(db, (tx) => members.updateProfile(tx, request.memId, changes));
