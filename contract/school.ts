@@ -4,7 +4,8 @@ export interface School {
 }
 
 export interface SchoolRoom {
-  schRoomId: number;
+  /** The dormitory's id: the picker option's value. */
+  roomId: number;
   schId: number;
   name: string;
 }

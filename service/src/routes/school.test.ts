@@ -83,7 +83,7 @@ describe.each(TEST_DATABASES)('schools and dormitories on %s', (databaseUrl) => 
     expect(all.totalCount).toBe(5);
     expect(all.bigField).toEqual(
       ['1号楼', '2号楼', '3号楼', '4号楼', '5号楼'].map((name) => ({
-        schRoomId: expect.any(Number),
+        roomId: expect.any(Number),
         schId: donghu,
         name,
       })),

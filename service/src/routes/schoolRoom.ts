@@ -20,7 +20,7 @@ export function registerSchoolRoomRoutes(app: FastifyInstance, deps: RouteDeps):
         pageWindow(request.body),
       );
       return {
-        bigField: rows.map((row) => ({ schRoomId: row.sch_room_id, schId: row.sch_id, name: row.name })),
+        bigField: rows.map((row) => ({ roomId: row.sch_room_id, schId: row.sch_id, name: row.name })),
         totalCount: total,
       };
     },
