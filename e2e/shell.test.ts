@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { expectReadable } from './audit';
 import { launchBrowser, phoneContext, snapshot, startService, visiblePage, type Service } from './harness';
 
 let service: Service;
@@ -22,10 +23,15 @@ describe('first start', () => {
     const welcome = visiblePage(page, 'page-welcome');
     await expect.poll(() => welcome.isVisible()).toBe(true);
     await expect.poll(() => welcome.locator('img').count()).toBe(3);
-    await snapshot(page, 'welcome');
+    await expectReadable(page, 'welcome');
+    // A student may zoom in.
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
+      /user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/,
+    );
 
     // Swipe to the last slide, where the start button is.
     await welcome.locator('.welcome-track').evaluate((track) => (track.scrollLeft = track.scrollWidth));
+    await expectReadable(page, 'welcome-last');
     await welcome.getByRole('button', { name: '立即启用' }).click();
     const login = visiblePage(page, 'page-login');
     await expect.poll(() => login.isVisible()).toBe(true);

@@ -17,8 +17,11 @@ export type SheetRequest =
 /** A sheet styled like the WeChat client's own, standing in for it in the browser. */
 export class WechatSheet extends LitElement {
   static override properties = { request: { attribute: false }, chosen: { state: true } };
+  // WeChat's green, darkened where it carries text so that it reads at WCAG AA contrast.
   static override styles = css`
     :host {
+      --wechat-green: #07c160;
+      --wechat-text-green: #06783e;
       position: fixed;
       inset: 0;
       z-index: 30000;
@@ -38,7 +41,7 @@ export class WechatSheet extends LitElement {
       display: flex;
       align-items: center;
       gap: 8px;
-      color: #07c160;
+      color: var(--wechat-text-green);
       font-weight: 600;
       font-size: 15px;
     }
@@ -46,7 +49,7 @@ export class WechatSheet extends LitElement {
       width: 22px;
       height: 22px;
       border-radius: 6px;
-      background: #07c160;
+      background: var(--wechat-green);
     }
     h2 {
       font-size: 17px;
@@ -54,7 +57,7 @@ export class WechatSheet extends LitElement {
       color: #111;
     }
     p {
-      color: #7f7f7f;
+      color: #666;
       font-size: 14px;
       margin: 0 0 12px;
     }
@@ -73,7 +76,7 @@ export class WechatSheet extends LitElement {
       text-align: left;
     }
     .user[aria-pressed='true'] {
-      border-color: #07c160;
+      border-color: var(--wechat-green);
     }
     .user img {
       width: 36px;
@@ -95,11 +98,11 @@ export class WechatSheet extends LitElement {
       cursor: pointer;
     }
     .deny {
-      background: #e9e9e9;
-      color: #07c160;
+      background: #ededed;
+      color: var(--wechat-text-green);
     }
     .allow {
-      background: #07c160;
+      background: var(--wechat-text-green);
       color: #fff;
     }
     .amount {

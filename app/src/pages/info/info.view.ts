@@ -45,16 +45,8 @@ const styles = html`<style>
   page-info .info-list ion-item {
     --min-height: 52px;
   }
-  page-info .info-placeholder {
-    color: var(--ion-color-medium, #92949c);
-  }
   page-info .info-field-label {
-    flex: 0 0 auto;
     min-width: 84px;
-  }
-  page-info .info-code-button {
-    min-width: 112px;
-    font-size: 14px;
   }
   page-info .info-submit {
     margin: 32px 16px;
@@ -65,18 +57,25 @@ const styles = html`<style>
 </style>`;
 
 function label(text: string, starred: boolean): TemplateResult {
-  return html`<ion-label class="info-field-label"
+  return html`<ion-label class="info-field-label row-label"
     >${starred ? html`<span class="info-star" aria-hidden="true">*</span>` : nothing}${text}</ion-label
   >`;
 }
 
-/** A row that shows a value and opens an editor when tapped. */
-function valueRow(text: string, value: string | undefined, open: () => void): TemplateResult {
-  const shown = value === undefined || value === '' ? undefined : value;
+/** A row that shows a value and opens an editor when tapped; `placeholder` stands in for no value. */
+function valueRow(
+  text: string,
+  value: string | undefined,
+  open: () => void,
+  placeholder?: string,
+): TemplateResult {
+  const empty = value === undefined || value === '';
   return html`<ion-item button detail @click=${open}>
     ${label(text, true)}
-    <ion-note slot="end" class=${shown === undefined ? 'info-placeholder' : ''}
-      >${shown ?? '请选择'}</ion-note
+    <ion-note
+      slot="end"
+      class=${empty && placeholder !== undefined ? 'row-value row-placeholder' : 'row-value'}
+      >${empty ? (placeholder ?? '') : value}</ion-note
     >
   </ion-item>`;
 }
@@ -101,20 +100,11 @@ export class InfoView extends PageElement<InfoPage> {
               <img-lazy-load .src=${info.memAvtUrl ?? ''}></img-lazy-load>
             </button>
           </ion-item>
-          <ion-item button detail @click=${() => page.EditName()}>
-            ${label('姓名', true)}
-            <ion-note slot="end">${info.memName ?? ''}</ion-note>
-          </ion-item>
-          <ion-item button detail @click=${() => page.EditNickname()}>
-            ${label('昵称', true)}
-            <ion-note slot="end">${info.menNickName ?? ''}</ion-note>
-          </ion-item>
-          ${valueRow('性别', page.sexName(), () => void page.selectSex())}
-          <ion-item button detail @click=${() => page.EditSpecialty()}>
-            ${label('专业', true)}
-            <ion-note slot="end">${info.specialty ?? ''}</ion-note>
-          </ion-item>
-          ${valueRow('学校', page.schoolName(), () => void page.selectSchool())}
+          ${valueRow('姓名', info.memName, () => page.EditName())}
+          ${valueRow('昵称', info.menNickName, () => page.EditNickname())}
+          ${valueRow('性别', page.sexName(), () => void page.selectSex(), '请选择')}
+          ${valueRow('专业', info.specialty, () => page.EditSpecialty())}
+          ${valueRow('学校', page.schoolName(), () => void page.selectSchool(), '请选择')}
           ${
             page.LoginType === 2
               ? html`<ion-item>
@@ -140,9 +130,8 @@ export class InfoView extends PageElement<InfoPage> {
                     ></ion-input>
                     <ion-button
                       slot="end"
-                      class="info-code-button"
+                      class="info-code-button verify-code-button"
                       fill="outline"
-                      size="small"
                       .disabled=${!page.verifyCode.disable}
                       @click=${() => page.GetCode()}
                       >${page.verifyCode.verifyCodeTips}</ion-button

@@ -43,8 +43,6 @@ const styles = html`<style>
   }
   page-login .login-code-button {
     margin-inline-start: 8px;
-    min-width: 112px;
-    font-size: 14px;
   }
   page-login .login-submit {
     margin: 28px 20px 0;
@@ -96,7 +94,7 @@ export class LoginView extends PageElement<LoginPage> {
     const page = this.page;
     return html`${styles}
       <ion-content class="login-content">
-        <img class="login-hero" src="assets/imgs/Login1.png" alt="" />
+        <img class="login-hero" src="assets/imgs/Login1.png" alt="Tavlin 乐在帮忙，方便你我的生活！" />
         <ion-list class="login-form" lines="full">
           <ion-item>
             <ion-icon slot="start" name="flower-outline" aria-hidden="true"></ion-icon>
@@ -121,9 +119,8 @@ export class LoginView extends PageElement<LoginPage> {
             ></ion-input>
             <ion-button
               slot="end"
-              class="login-code-button"
+              class="login-code-button verify-code-button"
               fill="outline"
-              size="small"
               .disabled=${!page.verifyCode.disable}
               @click=${() => page.GetCode()}
               >${page.verifyCode.verifyCodeTips}</ion-button

@@ -19,7 +19,7 @@ export class MyAboutView extends PageElement<MyAboutPage> {
     const page = this.page;
     return html`${styles} ${header('关于Tavlin', { back: this })}
       <ion-content>
-        <img class="about-image" src=${page.image} alt="关于Tavlin" />
+        <img class="about-image" src=${page.image} alt=${page.imageText} />
       </ion-content>`;
   }
 }

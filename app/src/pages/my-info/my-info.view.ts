@@ -54,9 +54,6 @@ const styles = html`<style>
     width: 100%;
     height: 100%;
   }
-  page-my-info .my-info-list ion-note {
-    font-size: 15px;
-  }
 </style>`;
 
 /** A row that shows a value; with an action it is tappable and has the arrow. */
@@ -73,8 +70,8 @@ function valueRow(
     detail-icon="chevron-forward"
     @click=${() => action?.()}
   >
-    <ion-label>${text}</ion-label>
-    <ion-note slot="end">${value ?? ''}</ion-note>
+    <ion-label class="row-label">${text}</ion-label>
+    <ion-note slot="end" class="row-value">${value ?? ''}</ion-note>
   </ion-item>`;
 }
 

@@ -53,14 +53,15 @@ const styles = html`<style>
     flex-direction: column;
     align-items: center;
     padding: 20px 16px 24px;
+    /* Towards the shade, not the tint: the white texts keep AA contrast over the whole block. */
     background: linear-gradient(
       160deg,
-      var(--ion-color-primary, #0f9d76) 0%,
-      var(--ion-color-primary-tint, #27a784) 100%
+      var(--ion-color-primary, #0b7a5c) 0%,
+      var(--ion-color-primary-shade, #0a6b51) 100%
     );
     color: var(--ion-color-primary-contrast, #fff);
     border-radius: 0 0 24px 24px;
-    box-shadow: 0 6px 18px rgba(var(--ion-color-primary-rgb, 15, 157, 118), 0.25);
+    box-shadow: 0 6px 18px rgba(var(--ion-color-primary-rgb, 11, 122, 92), 0.25);
   }
   page-my .my-avatar {
     width: 76px;
@@ -81,7 +82,6 @@ const styles = html`<style>
   page-my .my-caption {
     margin-top: 4px;
     font-size: 13px;
-    opacity: 0.85;
   }
   page-my .my-actions {
     display: flex;
@@ -91,18 +91,19 @@ const styles = html`<style>
   }
   page-my .my-withdraw {
     --background: #fff;
-    --color: var(--ion-color-primary, #0f9d76);
-    --border-radius: 18px;
+    --color: var(--ion-color-primary, #0b7a5c);
+    --border-radius: 22px;
     --padding-start: 28px;
     --padding-end: 28px;
     --box-shadow: none;
-    height: 36px;
+    height: 44px;
     margin: 0;
     font-size: 15px;
     font-weight: 600;
   }
   page-my .my-gain {
-    padding: 6px 4px;
+    min-height: 44px;
+    padding: 0 8px;
     border: none;
     background: none;
     color: inherit;

@@ -67,7 +67,7 @@ const styles = html`<style>
     width: 8px;
     height: 8px;
     border-radius: 50%;
-    background: rgba(var(--ion-color-primary-rgb, 15, 157, 118), 0.25);
+    background: rgba(var(--ion-color-primary-rgb, 11, 122, 92), 0.25);
     transition:
       background-color 0.2s,
       width 0.2s;
@@ -75,7 +75,7 @@ const styles = html`<style>
   page-welcome .welcome-dot.active {
     width: 20px;
     border-radius: 4px;
-    background: var(--ion-color-primary, #0f9d76);
+    background: var(--ion-color-primary, #0b7a5c);
   }
 </style>`;
 
@@ -91,9 +91,9 @@ export class WelcomeView extends PageElement<WelcomePage> {
     return html`${styles}
       <div class="welcome-track" @scroll=${(e: Event) => this.onScroll(e)}>
         ${page.slides.map(
-          (src, index) =>
+          (slide, index) =>
             html`<section class="welcome-slide" aria-label=${`${index + 1} / ${page.slides.length}`}>
-              <img src=${src} alt="" draggable="false" />
+              <img src=${slide.src} alt=${slide.alt} draggable="false" />
               ${
                 index === last
                   ? html`<ion-button class="welcome-start" fill="outline" @click=${() => page.GoToHome()}
