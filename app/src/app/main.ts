@@ -3,7 +3,6 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
-import '@ionic/core/css/padding.css';
 import '../theme/app.css';
 import { AppConfig, defaultApiBaseUrl } from './app.config';
 import { ApiClient, MyHttpInterceptor, makePlainRequest } from './app.http.Servics';
