@@ -1,5 +1,6 @@
 import type { AppConfig } from './app.config';
 import type { ApiClient, PlainRequest } from './app.http.Servics';
+import type { AppService } from './app.Service';
 import type { WechatPlugin } from './wechat-plugin';
 import type { Clock } from '../toolkit/clock';
 import type { Overlays } from '../toolkit/overlays';
@@ -28,6 +29,8 @@ export interface AppContext {
   nav: PageNav;
   overlays: Overlays;
   clock: Clock;
+  /** The one order context of the app. */
+  appService: AppService;
   platform: Platform;
   wechat: WechatPlugin;
 }

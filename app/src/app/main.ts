@@ -7,6 +7,7 @@ import '../theme/app.css';
 import { AppConfig, defaultApiBaseUrl } from './app.config';
 import { ApiClient, MyHttpInterceptor, makePlainRequest } from './app.http.Servics';
 import { MyApp } from './app.component';
+import { AppService } from './app.Service';
 import { LoginPageRef, PAGE_REGISTRY } from './app.module';
 import type { AppContext } from './context';
 import { fetchTransport } from './transport';
@@ -73,6 +74,7 @@ async function boot(): Promise<void> {
     nav: navigation,
     overlays: new IonicOverlays(),
     clock: systemClock,
+    appService: new AppService(),
     platform,
     wechat,
   } satisfies AppContext);

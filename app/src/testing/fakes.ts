@@ -1,6 +1,7 @@
 /** Test doubles for page logic: in-memory stores, a recording transport, overlays and navigation. */
 import { AppConfig } from '../app/app.config';
 import { ApiClient, MyHttpInterceptor, makePlainRequest } from '../app/app.http.Servics';
+import { AppService } from '../app/app.Service';
 import type { AppContext } from '../app/context';
 import type { HttpReply, HttpRequest, HttpTransport } from '../app/transport';
 import { WechatPlugin, type WechatBridge } from '../app/wechat-plugin';
@@ -442,6 +443,7 @@ export function fakeContext(): TestContext {
     nav,
     overlays,
     clock: systemClock,
+    appService: new AppService(),
     platform,
     wechat: new WechatPlugin(wechatBridge),
     transport,
