@@ -57,6 +57,107 @@ export interface VersionsTable {
   created_at: number;
 }
 
+export interface BannersTable {
+  id: Generated<number>;
+  /** Absolute, or relative to PUBLIC_BASE_URL. */
+  img_path: string;
+  /** 0 or 1: tapping it opens the rules page. */
+  is_hit: number;
+  sort_order: number;
+}
+
+export interface CanteensTable {
+  can_id: Generated<number>;
+  sch_id: number;
+  name: string;
+  /** Fen per order; 0 when the canteen charges no bag. */
+  bag_fee: number;
+}
+
+export interface StallsTable {
+  stall_id: Generated<number>;
+  can_id: number;
+  name: string;
+}
+
+/** Categories belong to one stall, so a category never spans stalls or schools. */
+export interface ProductTypesTable {
+  type_id: Generated<number>;
+  stall_id: number;
+  name: string;
+}
+
+/** The stall's canteen and school are copied onto each dish so every list reads one index. */
+export interface ProductsTable {
+  id: Generated<number>;
+  type_id: number;
+  stall_id: number;
+  can_id: number;
+  sch_id: number;
+  name: string;
+  /** Absolute, or relative to PUBLIC_BASE_URL. */
+  img_path: string;
+  /** Fen for one unit. */
+  price: number;
+  unit: string;
+  sales: number;
+  /** 0 or 1. */
+  on_sale: number;
+  /** Bits of the meal periods it is served in (domain/servicePeriods). */
+  served_in: number;
+}
+
+export interface ServicePeriodsTable {
+  sch_id: number;
+  /** 1 breakfast, 2 lunch, 3 dinner. */
+  period: number;
+  /** Minutes after the campus midnight; the end is not part of the period. */
+  start_minute: number;
+  end_minute: number;
+}
+
+export interface CartLinesTable {
+  cart_id: Generated<number>;
+  mem_id: number;
+  pro_id: number;
+  num: number;
+  /** 0 or 1; a new line is checked. */
+  is_checked: Generated<number>;
+  created_at: number;
+}
+
+export interface ExpressOutletsTable {
+  express_id: Generated<number>;
+  sch_id: number;
+  name: string;
+  address: string;
+}
+
+export interface ExpressFeesTable {
+  sch_id: number;
+  /** 1 large, 2 medium, 3 small. */
+  express_type: number;
+  /** Fen, the list price. */
+  serve_account: number;
+  /** Percent of the list price charged. */
+  discount: number;
+}
+
+/** A member's delivery address; deleted ones stay, marked, so a row once shown keeps its id. */
+export interface MemberAddressesTable {
+  id: Generated<number>;
+  mem_id: number;
+  name: string;
+  phone: string;
+  sch_id: number;
+  room_id: number;
+  detail: string;
+  /** 0 or 1; at most one live default per member, held by a partial unique index. */
+  is_default: Generated<number>;
+  created_at: number;
+  deleted_at: number | null;
+}
+
 export interface DB {
   members: MembersTable;
   login_tokens: LoginTokensTable;
@@ -64,6 +165,16 @@ export interface DB {
   schools: SchoolsTable;
   school_rooms: SchoolRoomsTable;
   versions: VersionsTable;
+  banners: BannersTable;
+  canteens: CanteensTable;
+  stalls: StallsTable;
+  product_types: ProductTypesTable;
+  products: ProductsTable;
+  service_periods: ServicePeriodsTable;
+  cart_lines: CartLinesTable;
+  express_outlets: ExpressOutletsTable;
+  express_fees: ExpressFeesTable;
+  member_addresses: MemberAddressesTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;
@@ -72,3 +183,12 @@ export type SmsCodeRow = Selectable<SmsCodesTable>;
 export type SchoolRow = Selectable<SchoolsTable>;
 export type SchoolRoomRow = Selectable<SchoolRoomsTable>;
 export type VersionRow = Selectable<VersionsTable>;
+export type BannerRow = Selectable<BannersTable>;
+export type CanteenRow = Selectable<CanteensTable>;
+export type StallRow = Selectable<StallsTable>;
+export type ProductTypeRow = Selectable<ProductTypesTable>;
+export type ProductRow = Selectable<ProductsTable>;
+export type ServicePeriodRow = Selectable<ServicePeriodsTable>;
+export type ExpressOutletRow = Selectable<ExpressOutletsTable>;
+export type ExpressFeeRow = Selectable<ExpressFeesTable>;
+export type MemberAddressRow = Selectable<MemberAddressesTable>;
