@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import type { Browser, Response } from 'playwright-core';
 import { launchBrowser, startService, type Service } from '../e2e/harness';
 import { loginMember } from '../service/src/testing/fixtures';
+import { writesBench } from './writes';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
 const LOAD_ROUNDS = 5;
@@ -187,10 +188,24 @@ async function appBench(service: Service): Promise<void> {
   );
 }
 
+/** One part failing is reported and the others still run, so every figure that can be had is printed. */
+async function part(name: string, run: () => Promise<void>): Promise<boolean> {
+  try {
+    await run();
+    return true;
+  } catch (error) {
+    console.log(`${name}: failed (${error instanceof Error ? error.message : String(error)})`);
+    return false;
+  }
+}
+
 const service = await startService();
+const results: boolean[] = [];
 try {
-  await serviceBench(service);
-  await appBench(service);
+  results.push(await part('Member read', () => serviceBench(service)));
+  results.push(await part('First screen', () => appBench(service)));
 } finally {
   await service.close();
 }
+results.push(await part('SQLite writes', writesBench));
+if (results.includes(false)) process.exitCode = 1;
