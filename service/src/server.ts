@@ -18,6 +18,7 @@ import type { RouteDeps } from './routes/deps';
 import { registerDevRoutes } from './routes/dev';
 import { registerHealthRoutes } from './routes/health';
 import { registerMemRoutes } from './routes/mem';
+import { registerMemAddressRoutes } from './routes/memAddress';
 import { UPLOAD_LIMIT_BYTES, registerPostImgRoutes } from './routes/postImg';
 import { registerSchoolRoutes } from './routes/school';
 import { registerSchoolRoomRoutes } from './routes/schoolRoom';
@@ -144,6 +145,7 @@ export async function buildServer(
 
   registerHealthRoutes(app, deps);
   registerMemRoutes(app, deps);
+  registerMemAddressRoutes(app, deps);
   registerSchoolRoutes(app, deps);
   registerSchoolRoomRoutes(app, deps);
   registerPostImgRoutes(app, deps);

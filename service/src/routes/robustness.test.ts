@@ -26,6 +26,12 @@ const ROUTES: Route[] = [
   { name: 'AppGetSchool', method: 'POST', url: '/api/School/AppGetSchool', signedIn: false },
   { name: 'AppGetSchoolRoom', method: 'POST', url: '/api/SchoolRoom/AppGetSchoolRoom', signedIn: false },
   { name: 'GetLastVersion', method: 'GET', url: '/api/Version/GetLastVersion', signedIn: false },
+  { name: 'GetAddress', method: 'GET', url: '/api/MemAddress/GetAddress', signedIn: true },
+  { name: 'GetMyChooseAddr', method: 'POST', url: '/api/MemAddress/GetMyChooseAddr', signedIn: true },
+  { name: 'Change', method: 'POST', url: '/api/MemAddress/Change', signedIn: true },
+  { name: 'DelAddress', method: 'GET', url: '/api/MemAddress/DelAddress', signedIn: true },
+  { name: 'CreateAddress', method: 'POST', url: '/api/MemAddress/CreateAddress', signedIn: true },
+  { name: 'ModifyAddress', method: 'POST', url: '/api/MemAddress/ModifyAddress', signedIn: true },
 ];
 const route = (name: string) => ROUTES.find((r) => r.name === name)!;
 const POST_ROUTES = ROUTES.filter((r) => r.method === 'POST');
@@ -105,6 +111,11 @@ const cases: Case[] = [
       ['GetOneMem', 'an empty id', 'MemId=', '用户编号格式不正确'],
       ['GetOneMem', 'a text id', 'MemId=abc', '用户编号格式不正确'],
       ['GetOneMem', 'a thirteen-digit id', `MemId=${'9'.repeat(13)}`, '用户编号格式不正确'],
+      ['GetAddress', 'no member', '', '缺少用户编号'],
+      ['GetAddress', 'a text member', 'MemId=abc', '用户编号格式不正确'],
+      ['DelAddress', 'no id', '', '请求格式不正确'],
+      ['DelAddress', 'a negative id', 'Id=-1', '请求格式不正确'],
+      ['DelAddress', 'a thirteen-digit id', `Id=${'9'.repeat(13)}`, '请求格式不正确'],
     ] as const
   ).map(([name, label, text, message]): Case => ({
     route: route(name),
@@ -261,12 +272,62 @@ const cases: Case[] = [
         () => ({ Page: 1, Number: 10, SchId: 1, SearchContent: NO_NUL }),
         '搜索内容格式不正确',
       ],
+      ['GetMyChooseAddr', 'no fields', () => ({}), '请求格式不正确'],
+      ['GetMyChooseAddr', 'a text id', (me) => ({ MemAddrId: '1', MemId: me.memId }), '请求格式不正确'],
+      [
+        'GetMyChooseAddr',
+        'a text member',
+        (me) => ({ MemAddrId: 1, MemId: String(me.memId) }),
+        '用户编号格式不正确',
+      ],
+      ['Change', 'no member', () => ({ Id: 1 }), '缺少用户编号'],
+      ['Change', 'a fractional id', (me) => ({ Id: 1.5, MemId: me.memId }), '请求格式不正确'],
+      ['CreateAddress', 'no fields', () => ({}), '缺少用户编号'],
+      ['CreateAddress', 'an untouched form', (me) => ({ MemId: me.memId, SchId: '3' }), '请填写姓名'],
+      ['CreateAddress', 'a numeric name', (me) => ({ MemId: me.memId, Name: 5 }), '请求格式不正确'],
+      ['CreateAddress', 'a list school', (me) => ({ MemId: me.memId, SchId: [1] }), '学校格式不正确'],
+      [
+        'CreateAddress',
+        'a fractional dormitory',
+        (me) => ({ MemId: me.memId, RoomId: 1.5 }),
+        '请求格式不正确',
+      ],
+      [
+        'CreateAddress',
+        'a NUL in the detail',
+        (me) => ({ MemId: me.memId, Detail: NO_NUL }),
+        '请求格式不正确',
+      ],
+      [
+        'CreateAddress',
+        'an overlong detail',
+        (me) => ({ MemId: me.memId, Detail: long(1001) }),
+        '请求格式不正确',
+      ],
+      ['ModifyAddress', 'no id', (me) => ({ MemId: me.memId }), '请求格式不正确'],
+      ['ModifyAddress', 'a text id', (me) => ({ MemId: me.memId, Id: '1' }), '请求格式不正确'],
     ] as Array<[string, string, (me: SignedIn) => object, string]>
   ).map(([name, label, build, message]): Case => ({
     route: route(name),
     label,
     request: body(build),
     expected: { status: 400, message },
+  })),
+  // Ids of no address, or naming another member.
+  ...(
+    [
+      ['GetAddress', 'another member', (me) => query(`MemId=${me.memId + 1}`)(), 403],
+      ['DelAddress', 'an unknown id', () => query('Id=999999')(), 404],
+      ['GetMyChooseAddr', 'an unknown id', body((me) => ({ MemAddrId: 999_999, MemId: me.memId })), 404],
+      ['GetMyChooseAddr', 'another member', body((me) => ({ MemAddrId: 1, MemId: me.memId + 1 })), 403],
+      ['Change', 'an id past any key', body((me) => ({ Id: TOO_BIG_ID, MemId: me.memId })), 404],
+      ['ModifyAddress', 'an unknown id', body((me) => ({ MemId: me.memId, Id: 999_999 })), 404],
+    ] as Array<[string, string, Case['request'], number]>
+  ).map(([name, label, request, status]): Case => ({
+    route: route(name),
+    label,
+    request,
+    expected: { status },
   })),
 ];
 
