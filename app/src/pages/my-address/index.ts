@@ -1,6 +1,9 @@
 import type { AppContext } from '../../app/context';
 import type { PageFactory } from '../../toolkit/page';
-import { titleOnlyFactory } from '../shared/title-only';
+import { MyAddressPage } from './my-address.page';
+import './my-address.view';
 
-/** `MyAddressPage`: for now its title bar with the back arrow. */
-export const factory: PageFactory<AppContext> = titleOnlyFactory('地址管理');
+export const factory: PageFactory<AppContext> = {
+  create: (ctx, params) => new MyAddressPage(ctx, params),
+  tag: 'page-my-address',
+};
