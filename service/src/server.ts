@@ -15,13 +15,20 @@ import { registerWechatSim } from './gateways/wechat-sim';
 import { startScheduler } from './jobs/scheduler';
 import { sweepJobs } from './jobs/sweeps';
 import type { RouteDeps } from './routes/deps';
+import { registerBinnerRoutes } from './routes/binner';
+import { registerCanteenRoutes } from './routes/canteen';
+import { registerCartRoutes } from './routes/cart';
 import { registerDevRoutes } from './routes/dev';
 import { registerHealthRoutes } from './routes/health';
 import { registerMemRoutes } from './routes/mem';
 import { registerMemAddressRoutes } from './routes/memAddress';
+import { registerPictureRoutes } from './routes/pictures';
 import { UPLOAD_LIMIT_BYTES, registerPostImgRoutes } from './routes/postImg';
+import { registerProductRoutes } from './routes/product';
+import { registerProductTypeRoutes } from './routes/productType';
 import { registerSchoolRoutes } from './routes/school';
 import { registerSchoolRoomRoutes } from './routes/schoolRoom';
+import { registerStallRoutes } from './routes/stall';
 import { registerStaticRoutes } from './routes/static';
 import { registerVersionRoutes } from './routes/version';
 import type { Settings } from './settings';
@@ -90,7 +97,8 @@ export async function buildServer(
   overrides: ServerOverrides = {},
 ): Promise<FastifyInstance> {
   // Only the demo's clock can be moved; production runs on the machine's.
-  const clock = settings.mode === 'demo' ? movableClock(overrides.now ?? Date.now) : null;
+  const clock =
+    settings.mode === 'demo' ? movableClock(overrides.now ?? Date.now, settings.campusClock) : null;
   const now = clock ? clock.now : (overrides.now ?? Date.now);
   const fetchImpl = overrides.fetch ?? globalThis.fetch;
   const app = Fastify({
@@ -150,8 +158,15 @@ export async function buildServer(
   registerSchoolRoomRoutes(app, deps);
   registerPostImgRoutes(app, deps);
   registerVersionRoutes(app, deps);
+  registerBinnerRoutes(app, deps);
+  registerProductRoutes(app, deps);
+  registerCanteenRoutes(app, deps);
+  registerStallRoutes(app, deps);
+  registerProductTypeRoutes(app, deps);
+  registerCartRoutes(app, deps);
   if (clock && outbox) {
     registerDevRoutes(app, { outbox, clock });
+    registerPictureRoutes(app);
     registerWechatSim(app, {
       appId: settings.wechat.appId,
       appSecret: settings.wechat.appSecret,

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { CLOCK_EARLIEST, CLOCK_LATEST, parseMoment } from './clock';
 import type { LimitedAction } from './domain/limits';
 
 /** Demo simulates every gateway and seeds a demo campus; production talks to the real ones. */
@@ -40,6 +41,8 @@ export interface Settings {
   logLevel: string;
   /** IANA name of the campus's zone: service periods, "today" and appointments follow it. */
   campusTimeZone: string;
+  /** Demo only: the moment the campus clock starts at, running on from there; null for the machine's time. */
+  campusClock: number | null;
   limits: LimitSettings;
   jobsIntervalSeconds: number;
   trustProxy: TrustProxy;
@@ -204,6 +207,22 @@ function timeZone(env: Env): string {
   }
 }
 
+/** The demo can start its campus clock at a given moment; production always runs on the machine's. */
+function campusClock(env: Env, mode: TavlinMode): number | null {
+  const raw = text(env, 'CAMPUS_CLOCK');
+  if (raw === undefined) return null;
+  if (mode !== 'demo') {
+    throw new SettingsError('CAMPUS_CLOCK is honoured only when TAVLIN_MODE=demo: unset it in production');
+  }
+  const moment = parseMoment(raw);
+  if (moment === null || moment < CLOCK_EARLIEST || moment >= CLOCK_LATEST) {
+    throw new SettingsError(
+      `CAMPUS_CLOCK must be an ISO moment with its zone between 2000 and 2099, such as 2025-03-03T11:30:00+08:00, got "${raw}"`,
+    );
+  }
+  return moment;
+}
+
 function limits(env: Env): LimitSettings {
   return {
     perAddress: {
@@ -259,6 +278,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     logLevel,
     campusTimeZone: timeZone(env),
+    campusClock: campusClock(env, mode),
     limits: limits(env),
     jobsIntervalSeconds: integer(env, 'JOBS_INTERVAL_SECONDS', 60, 1, 86_400),
     trustProxy: trustProxy(env),
