@@ -17,7 +17,7 @@ export const LoginPageRef = page('LoginPage', 'login', () => import('../pages/lo
 export const InfoPageRef = page('InfoPage', 'info', () => import('../pages/info/index'));
 export const WelcomePageRef = page('WelcomePage', 'welcome', () => import('../pages/welcome/index'));
 export const MyPageRef = page('MyPage', 'my', () => import('../pages/my/index'));
-export const ProductPageRef = titleOnly('ProductPage', 'product', '买饭');
+export const ProductPageRef = page('ProductPage', 'product', () => import('../pages/product/index'));
 
 /** Built into the main module and opened only by direct reference: no registry name. */
 export const TabsPageRef: PageRef = {
@@ -40,10 +40,10 @@ export const OrderPageRef: PageRef = {
 /** The pages that can be opened by name. */
 export const PAGE_REGISTRY: ReadonlyMap<string, PageRef> = new Map(
   [
-    titleOnly('ChooseProPage', 'choose-pro', 'choose-pro'),
+    page('ChooseProPage', 'choose-pro', () => import('../pages/choose-pro/index')),
     page('GainRecordPage', 'gain-record', () => import('../pages/gain-record/index')),
     titleOnly('GetOrderPage', 'get-order', '订单详情'),
-    titleOnly('CartPage', 'cart', '购物车'),
+    page('CartPage', 'cart', () => import('../pages/cart/index')),
     titleOnly('GetPageDetailsPage', 'get-page-details', '订单详情'),
     LoginPageRef,
     InfoPageRef,
@@ -59,12 +59,12 @@ export const PAGE_REGISTRY: ReadonlyMap<string, PageRef> = new Map(
     page('MyInfoPage', 'my-info', () => import('../pages/my-info/index')),
     titleOnly('MyOrderPage', 'my-order', '我的跑单'),
     MyPageRef,
-    titleOnly('NoticePage', 'notice', '规则'),
+    page('NoticePage', 'notice', () => import('../pages/notice/index')),
     page('OrderAddrPage', 'order-addr', () => import('../pages/order-addr/index')),
     titleOnly('OrderDetailPage', 'order-detail', '订单详情'),
-    titleOnly('PrdsearchPage', 'prdsearch', '筛选条件'),
+    page('PrdsearchPage', 'prdsearch', () => import('../pages/prdsearch/index')),
     ProductPageRef,
-    titleOnly('ProductlistPage', 'productlist', '产品列表'),
+    page('ProductlistPage', 'productlist', () => import('../pages/productlist/index')),
     page('SettingPage', 'setting', () => import('../pages/setting/index')),
     WelcomePageRef,
     titleOnly('WithDrawModalPage', 'with-draw-modal', '提现'),

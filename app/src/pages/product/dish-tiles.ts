@@ -1,0 +1,164 @@
+/** The dish tiles and the floating cart button, as the food home and the product list show them. */
+import { html, type TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineIonFab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as defineIonFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
+import { addIcons } from 'ionicons';
+import { cart, cartOutline } from 'ionicons/icons';
+import '../../components/img-lazy-load';
+import { formatCurrency } from '../../toolkit/money';
+import type { Product } from '../../../../contract';
+
+defineIonBadge();
+defineIonFab();
+defineIonFabButton();
+defineIonIcon();
+addIcons({ cart, 'cart-outline': cartOutline });
+
+export const dishStyles = html`<style>
+  .dish-grid {
+    display: grid;
+    grid-template-columns: repeat(2, minmax(0, 1fr));
+    gap: 10px;
+    padding: 10px 12px 16px;
+  }
+  .dish-tile {
+    display: flex;
+    flex-direction: column;
+    min-width: 0;
+    border-radius: 12px;
+    overflow: hidden;
+    background: #fff;
+    box-shadow: 0 1px 6px rgba(0, 0, 0, 0.06);
+  }
+  .dish-picture {
+    display: block;
+    width: 100%;
+    aspect-ratio: 4 / 3;
+    background: var(--ion-color-light, #f4f5f8);
+  }
+  .dish-body {
+    display: flex;
+    flex-direction: column;
+    gap: 2px;
+    padding: 8px 4px 8px 10px;
+  }
+  .dish-name {
+    margin: 0 6px 0 0;
+    font-size: 15px;
+    font-weight: 600;
+    line-height: 1.35;
+    color: #222;
+    display: -webkit-box;
+    -webkit-line-clamp: 2;
+    -webkit-box-orient: vertical;
+    overflow: hidden;
+    min-height: 2.7em;
+  }
+  .dish-buy {
+    display: flex;
+    align-items: center;
+    justify-content: space-between;
+    gap: 4px;
+  }
+  .dish-price {
+    min-width: 0;
+    font-size: 15px;
+    font-weight: 600;
+    color: #c0392b;
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+  }
+  .dish-unit {
+    font-size: 13px;
+    font-weight: 400;
+    color: #555;
+  }
+  .dish-add {
+    flex: 0 0 auto;
+    width: 44px;
+    height: 44px;
+    display: grid;
+    place-items: center;
+    border: none;
+    border-radius: 50%;
+    background: none;
+    color: var(--ion-color-primary, #0b7a5c);
+    font-size: 24px;
+    cursor: pointer;
+  }
+  .dish-add:active {
+    background: rgba(var(--ion-color-primary-rgb, 11, 122, 92), 0.12);
+  }
+  .dish-sales {
+    font-size: 13px;
+    color: #666;
+  }
+  .dish-empty {
+    padding: 40px 16px;
+    text-align: center;
+    color: #666;
+    font-size: 14px;
+  }
+  ion-fab.dish-cart-fab {
+    /* Clear of the tiles' own cart buttons at the right edge. */
+    right: 8px;
+  }
+  ion-fab.dish-cart-fab ion-fab-button {
+    --background: var(--ion-color-primary, #0b7a5c);
+    --background-activated: var(--ion-color-primary-shade, #0a6b51);
+  }
+  ion-fab.dish-cart-fab ion-badge {
+    position: absolute;
+    top: -2px;
+    right: -2px;
+    min-width: 22px;
+    height: 22px;
+    padding: 4px 6px;
+    border-radius: 11px;
+    font-size: 12px;
+    /* White on the danger red's shade keeps AA contrast. */
+    --background: #c62828;
+    --color: #fff;
+    z-index: 1;
+  }
+</style>`;
+
+/** Two tiles a row, in the order received: picture, name with its stall, price, cart button, sales. */
+export function dishTiles(products: readonly Product[], add: (product: Product) => void): TemplateResult {
+  return html`<div class="dish-grid">
+    ${repeat(
+      products,
+      (p) => p.id,
+      (p) =>
+        html`<article class="dish-tile" data-dish=${p.id}>
+          <img-lazy-load class="dish-picture" .src=${p.proImgUrl}></img-lazy-load>
+          <div class="dish-body">
+            <h3 class="dish-name">${p.proName}(${p.stallName})</h3>
+            <div class="dish-buy">
+              <span class="dish-price"
+                >${formatCurrency(p.proPrice)}<span class="dish-unit">/${p.proUnit}</span></span
+              >
+              <button type="button" class="dish-add" aria-label="加入购物车" @click=${() => add(p)}>
+                <ion-icon name="cart-outline" aria-hidden="true"></ion-icon>
+              </button>
+            </div>
+            <span class="dish-sales">销量 ${p.proSales}</span>
+          </div>
+        </article>`,
+    )}
+  </div>`;
+}
+
+/** The floating cart button at the middle of the right edge, with the count once it is known. */
+export function cartFab(count: number | undefined, open: () => void): TemplateResult {
+  return html`<ion-fab class="dish-cart-fab" slot="fixed" vertical="center" horizontal="end">
+    <ion-fab-button aria-label=${count === undefined ? '购物车' : `购物车，${count}件`} @click=${open}>
+      <ion-icon name="cart" aria-hidden="true"></ion-icon>
+    </ion-fab-button>
+    ${count === undefined ? '' : html`<ion-badge class="dish-cart-count" aria-hidden="true">${count}</ion-badge>`}
+  </ion-fab>`;
+}
