@@ -6,7 +6,7 @@ import { buildTestServer, loginMember, type SignedIn, type TestServer } from '..
 
 /** Whatever a client sends, the service answers below 500, and a refusal is a Chinese JSON text. */
 
-type Method = 'GET' | 'POST';
+type Method = 'GET' | 'POST' | 'DELETE';
 
 interface Route {
   name: string;
@@ -32,10 +32,27 @@ const ROUTES: Route[] = [
   { name: 'DelAddress', method: 'GET', url: '/api/MemAddress/DelAddress', signedIn: true },
   { name: 'CreateAddress', method: 'POST', url: '/api/MemAddress/CreateAddress', signedIn: true },
   { name: 'ModifyAddress', method: 'POST', url: '/api/MemAddress/ModifyAddress', signedIn: true },
+  { name: 'GetBinner', method: 'POST', url: '/api/Binner/GetBinner', signedIn: false },
+  { name: 'AppGetProducts', method: 'POST', url: '/api/Product/AppGetProducts', signedIn: false },
+  { name: 'AppGetAllProducts', method: 'POST', url: '/api/Product/AppGetAllProducts', signedIn: false },
+  { name: 'AppGetPrd', method: 'POST', url: '/api/Product/AppGetPrd', signedIn: false },
+  { name: 'AppGetStallPrd', method: 'POST', url: '/api/Product/AppGetStallPrd', signedIn: false },
+  { name: 'AppGetTypePrd', method: 'POST', url: '/api/Product/AppGetTypePrd', signedIn: false },
+  { name: 'GetSchCanteen', method: 'GET', url: '/api/Canteen/GetSchCanteen', signedIn: false },
+  { name: 'GetCanteenStall', method: 'GET', url: '/api/Stall/GetCanteenStall', signedIn: false },
+  { name: 'GetTypeProduct', method: 'GET', url: '/api/ProductType/GetTypeProduct', signedIn: false },
+  { name: 'GetMemCartCount', method: 'GET', url: '/api/Cart/GetMemCartCount', signedIn: true },
+  { name: 'GetMemCart', method: 'GET', url: '/api/Cart/GetMemCart', signedIn: true },
+  { name: 'CreateCart', method: 'POST', url: '/api/Cart/CreateCart', signedIn: true },
+  { name: 'PlusCount', method: 'GET', url: '/api/Cart/PlusCount', signedIn: true },
+  { name: 'MinusCount', method: 'GET', url: '/api/Cart/MinusCount', signedIn: true },
+  { name: 'ChangeChecked', method: 'GET', url: '/api/Cart/ChangeChecked', signedIn: true },
+  { name: 'DelCart', method: 'DELETE', url: '/api/Cart/DelCart', signedIn: true },
 ];
 const route = (name: string) => ROUTES.find((r) => r.name === name)!;
 const POST_ROUTES = ROUTES.filter((r) => r.method === 'POST');
-const GET_ROUTES = ROUTES.filter((r) => r.method === 'GET');
+// Routes that read their input from the query.
+const GET_ROUTES = ROUTES.filter((r) => r.method !== 'POST');
 
 /** The answer expected: a refusal with this status (and, when given, this exact message), or a success. */
 type Expected = { status: number; message?: string } | 'ok';
@@ -329,6 +346,152 @@ const cases: Case[] = [
     request,
     expected: { status },
   })),
+  // The catalogue and the cart: ids in queries are digits, quantities whole numbers from 1 to 99.
+  ...(
+    [
+      ['GetSchCanteen', 'no school', '', '请求格式不正确'],
+      ['GetSchCanteen', 'a text school', 'schId=abc', '请求格式不正确'],
+      ['GetSchCanteen', 'a negative school', 'schId=-1', '请求格式不正确'],
+      ['GetSchCanteen', 'an eleven-digit school', `schId=${'9'.repeat(11)}`, '请求格式不正确'],
+      ['GetCanteenStall', 'no canteen', '', '请求格式不正确'],
+      ['GetCanteenStall', 'a fractional canteen', 'canId=1.5', '请求格式不正确'],
+      ['GetTypeProduct', 'no stall', '', '请求格式不正确'],
+      ['GetTypeProduct', 'a NUL stall', 'stallId=%00', '请求格式不正确'],
+      ['GetMemCartCount', 'no member', '', '请求格式不正确'],
+      ['GetMemCartCount', 'a text member', 'memId=abc', '请求格式不正确'],
+      ['GetMemCart', 'an empty member', 'memId=', '请求格式不正确'],
+      ['PlusCount', 'no line', '', '请求格式不正确'],
+      ['PlusCount', 'a text line', 'cartId=abc', '请求格式不正确'],
+      ['MinusCount', 'a negative line', 'cartId=-1', '请求格式不正确'],
+      ['ChangeChecked', 'an exponent line', 'cartId=1e3', '请求格式不正确'],
+      ['DelCart', 'no line', '', '请求格式不正确'],
+      ['DelCart', 'an eleven-digit line', `cartId=${'9'.repeat(11)}`, '请求格式不正确'],
+    ] as const
+  ).map(([name, label, text, message]): Case => ({
+    route: route(name),
+    label,
+    request: query(text),
+    expected: { status: 400, message },
+  })),
+  ...(
+    [
+      ['GetBinner', 'no fields', () => ({}), '缺少页码'],
+      ['GetBinner', 'a huge page size', () => ({ Page: 1, Number: 1e9 }), '每页数量格式不正确'],
+      ['AppGetProducts', 'no fields', () => ({}), '缺少页码'],
+      ['AppGetProducts', 'a text member', () => ({ Page: 1, Number: 20, MemId: '0' }), '用户编号格式不正确'],
+      [
+        'AppGetProducts',
+        'a negative member',
+        () => ({ Page: 1, Number: 20, MemId: -1 }),
+        '用户编号格式不正确',
+      ],
+      [
+        'AppGetProducts',
+        'a fractional school',
+        () => ({ Page: 1, Number: 20, SchId: 1.5 }),
+        '学校格式不正确',
+      ],
+      [
+        'AppGetProducts',
+        'a word for a school',
+        () => ({ Page: 1, Number: 20, SchId: 'abc' }),
+        '学校格式不正确',
+      ],
+      ['AppGetProducts', 'a list school', () => ({ Page: 1, Number: 20, SchId: [1] }), '学校格式不正确'],
+      [
+        'AppGetProducts',
+        'digits past any key',
+        () => ({ Page: 1, Number: 20, SchId: '9999999999' }),
+        '学校格式不正确',
+      ],
+      [
+        'AppGetProducts',
+        'a NUL in the search',
+        () => ({ Page: 1, Number: 20, SearchContent: NO_NUL }),
+        '搜索内容格式不正确',
+      ],
+      [
+        'AppGetAllProducts',
+        'a school past any key',
+        () => ({ Page: 1, Number: 20, SchId: TOO_BIG_ID }),
+        '学校格式不正确',
+      ],
+      ['AppGetPrd', 'an object canteen', () => ({ Page: 1, Number: 20, CanId: { a: 1 } }), '请求格式不正确'],
+      ['AppGetStallPrd', 'a negative stall', () => ({ Page: 1, Number: 20, StallId: -1 }), '请求格式不正确'],
+      ['AppGetTypePrd', 'a signed category', () => ({ Page: 1, Number: 20, TypeId: '+4' }), '请求格式不正确'],
+      ['CreateCart', 'no fields', () => ({}), '缺少用户编号'],
+      [
+        'CreateCart',
+        'a text member',
+        (me) => ({ MemId: String(me.memId), ProId: 1, Num: 1 }),
+        '用户编号格式不正确',
+      ],
+      ['CreateCart', 'no dish', (me) => ({ MemId: me.memId, Num: 1 }), '请求格式不正确'],
+      ['CreateCart', 'a text dish', (me) => ({ MemId: me.memId, ProId: '1', Num: 1 }), '请求格式不正确'],
+      ['CreateCart', 'dish 0', (me) => ({ MemId: me.memId, ProId: 0, Num: 1 }), '请求格式不正确'],
+      [
+        'CreateCart',
+        'a dish past any key',
+        (me) => ({ MemId: me.memId, ProId: TOO_BIG_ID, Num: 1 }),
+        '请求格式不正确',
+      ],
+      ['CreateCart', 'no quantity', (me) => ({ MemId: me.memId, ProId: 1 }), '请求格式不正确'],
+      ['CreateCart', 'quantity 0', (me) => ({ MemId: me.memId, ProId: 1, Num: 0 }), '请求格式不正确'],
+      ['CreateCart', 'quantity 100', (me) => ({ MemId: me.memId, ProId: 1, Num: 100 }), '请求格式不正确'],
+      ['CreateCart', 'a text quantity', (me) => ({ MemId: me.memId, ProId: 1, Num: '1' }), '请求格式不正确'],
+      [
+        'CreateCart',
+        'a fractional quantity',
+        (me) => ({ MemId: me.memId, ProId: 1, Num: 1.5 }),
+        '请求格式不正确',
+      ],
+      [
+        'CreateCart',
+        'an object stall',
+        (me) => ({ MemId: me.memId, ProId: 1, Num: 1, StallId: { a: 1 } }),
+        '请求格式不正确',
+      ],
+    ] as Array<[string, string, (me: SignedIn) => object, string]>
+  ).map(([name, label, build, message]): Case => ({
+    route: route(name),
+    label,
+    request: body(build),
+    expected: { status: 400, message },
+  })),
+  ...(
+    [
+      [
+        'AppGetProducts',
+        'the school as digits',
+        body(() => ({ Page: 1, Number: 20, MemId: 0, SchId: '3' })),
+        'ok',
+      ],
+      [
+        'AppGetProducts',
+        'a member without a token',
+        body((me) => ({ Page: 1, Number: 20, MemId: me.memId })),
+        { status: 401 },
+      ],
+      ['GetMemCart', 'another member', (me) => query(`memId=${me.memId + 1}`)(), { status: 403 }],
+      ['GetMemCartCount', 'digits past any key', () => query('memId=9999999999')(), { status: 403 }],
+      [
+        'CreateCart',
+        'another member',
+        body((me) => ({ MemId: me.memId + 1, ProId: 1, Num: 1 })),
+        { status: 403 },
+      ],
+      [
+        'CreateCart',
+        'an unknown dish',
+        body((me) => ({ MemId: me.memId, ProId: 999_999, Num: 1 })),
+        { status: 404 },
+      ],
+      ['PlusCount', 'an unknown line', () => query('cartId=999999')(), { status: 404 }],
+      ['MinusCount', 'a line past any key', () => query('cartId=9999999999')(), { status: 404 }],
+      ['ChangeChecked', 'line 0', () => query('cartId=0')(), { status: 404 }],
+      ['DelCart', 'an unknown line', () => query('cartId=999999')(), { status: 404 }],
+    ] as Array<[string, string, Case['request'], Expected]>
+  ).map(([name, label, request, expected]): Case => ({ route: route(name), label, request, expected })),
 ];
 
 describe.each(TEST_DATABASES)('hostile requests on %s', (databaseUrl) => {
