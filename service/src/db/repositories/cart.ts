@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { CART_NUM_MAX, CART_NUM_MIN } from '../../domain/cart';
 import type { Executor, Tx } from '../database';
+import { compiledOnce } from './shared';
 
 /** A cart line with what the cart shows of its dish, stall and school. */
 export interface CartLineRow {
@@ -20,8 +21,8 @@ export interface CartLineRow {
   sch_name: string;
 }
 
-export function linesOf(db: Executor, memId: number): Promise<CartLineRow[]> {
-  return db
+const selectLines = compiledOnce((db: Executor, memId: number) =>
+  db
     .selectFrom('cart_lines')
     .innerJoin('products', 'products.id', 'cart_lines.pro_id')
     .innerJoin('stalls', 'stalls.stall_id', 'products.stall_id')
@@ -43,18 +44,24 @@ export function linesOf(db: Executor, memId: number): Promise<CartLineRow[]> {
       'schools.name as sch_name',
     ])
     .where('cart_lines.mem_id', '=', memId)
-    .orderBy('cart_lines.cart_id')
-    .execute();
+    .orderBy('cart_lines.cart_id'),
+);
+
+export function linesOf(db: Executor, memId: number): Promise<CartLineRow[]> {
+  return selectLines(db, memId);
 }
+
+const selectPieces = compiledOnce((db: Executor, memId: number) =>
+  db
+    .selectFrom('cart_lines')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), sql.lit(0)).as('total'))
+    .where('mem_id', '=', memId),
+);
 
 /** Pieces, not lines: the sum of the quantities. */
 export async function pieces(db: Executor, memId: number): Promise<number> {
-  const row = await db
-    .selectFrom('cart_lines')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('total'))
-    .where('mem_id', '=', memId)
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
+  const [row] = await selectPieces(db, memId);
+  return Number(row?.total ?? 0);
 }
 
 /**

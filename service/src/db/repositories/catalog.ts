@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import type { CatalogLevel, ProductScope } from '../../domain/catalog';
 import type { Executor, Tx } from '../database';
 import type { BannerRow, CanteenRow, ProductTypeRow, StallRow } from '../schema';
-import { containsText, type PageWindow } from './shared';
+import { compiledOnce, containsText, type PageWindow } from './shared';
 
 /** A dish as the lists send it: its row and its stall's name. */
 export interface ProductListRow {
@@ -64,38 +65,78 @@ export function typesOfStall(db: Executor, stallId: number): Promise<ProductType
     .execute();
 }
 
+/** Dishes on sale, best sellers first, with their stall's name; 1 is a literal so only callers' values are parameters. */
+function onSale(db: Executor) {
+  return db.selectFrom('products').where('products.on_sale', '=', sql.lit(1));
+}
+
+function productRows(query: ReturnType<typeof onSale>) {
+  return query
+    .innerJoin('stalls', 'stalls.stall_id', 'products.stall_id')
+    .select([
+      'products.id',
+      'products.name',
+      'products.img_path',
+      'products.price',
+      'products.unit',
+      'products.sales',
+      'products.stall_id',
+      'products.can_id',
+      'products.sch_id',
+      'products.on_sale',
+      'products.served_in',
+      'stalls.name as stall_name',
+    ])
+    .orderBy('products.sales', 'desc')
+    .orderBy('products.id', 'desc');
+}
+
+const totalOf = (query: ReturnType<typeof onSale>) =>
+  query.select((eb) => eb.fn.countAll<number>().as('total'));
+
+// The screens' lists name one level and search nothing: those reads are compiled once per level.
+const compiledByLevel = Object.fromEntries(
+  (Object.keys(LEVEL_COLUMNS) as CatalogLevel[]).map((level) => [
+    level,
+    {
+      rows: compiledOnce((db: Executor, id: number, limit: number, offset: number) =>
+        productRows(onSale(db).where(LEVEL_COLUMNS[level], '=', id))
+          .limit(limit)
+          .offset(offset),
+      ),
+      total: compiledOnce((db: Executor, id: number) =>
+        totalOf(onSale(db).where(LEVEL_COLUMNS[level], '=', id)),
+      ),
+    },
+  ]),
+) as Record<
+  CatalogLevel,
+  {
+    rows: (db: Executor, id: number, limit: number, offset: number) => Promise<ProductListRow[]>;
+    total: (db: Executor, id: number) => Promise<Array<{ total: number }>>;
+  }
+>;
+
 /** Dishes on sale within `scope` (every school when null), best sellers first. */
 export async function productsPage(
   db: Executor,
   filter: { scope: ProductScope | null; search?: string },
   window: PageWindow,
 ): Promise<{ rows: ProductListRow[]; total: number }> {
-  let query = db.selectFrom('products').where('products.on_sale', '=', 1);
+  if (filter.scope && !filter.search) {
+    const compiled = compiledByLevel[filter.scope.level];
+    const [rows, count] = await Promise.all([
+      compiled.rows(db, filter.scope.id, window.limit, window.offset),
+      compiled.total(db, filter.scope.id),
+    ]);
+    return { rows, total: Number(count[0]?.total ?? 0) };
+  }
+  let query = onSale(db);
   if (filter.scope) query = query.where(LEVEL_COLUMNS[filter.scope.level], '=', filter.scope.id);
   if (filter.search) query = query.where(containsText('products.name', filter.search));
   const [rows, count] = await Promise.all([
-    query
-      .innerJoin('stalls', 'stalls.stall_id', 'products.stall_id')
-      .select([
-        'products.id',
-        'products.name',
-        'products.img_path',
-        'products.price',
-        'products.unit',
-        'products.sales',
-        'products.stall_id',
-        'products.can_id',
-        'products.sch_id',
-        'products.on_sale',
-        'products.served_in',
-        'stalls.name as stall_name',
-      ])
-      .orderBy('products.sales', 'desc')
-      .orderBy('products.id', 'desc')
-      .limit(window.limit)
-      .offset(window.offset)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    productRows(query).limit(window.limit).offset(window.offset).execute(),
+    totalOf(query).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.total) };
 }

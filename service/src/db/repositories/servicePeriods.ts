@@ -1,7 +1,13 @@
 import { MEAL_PERIODS, type MealPeriod, type ServicePeriod } from '../../domain/servicePeriods';
 import type { Executor, Tx } from '../database';
+import { compiledOnce } from './shared';
 
 const asPeriod = (value: number): MealPeriod | undefined => MEAL_PERIODS.find((p) => p === value);
+
+// Most lists and carts are of one school: that read is compiled once.
+const selectOne = compiledOnce((db: Executor, schId: number) =>
+  db.selectFrom('service_periods').selectAll().where('sch_id', '=', schId),
+);
 
 /** Each named school's own periods; a school without any is left out. */
 export async function forSchools(
@@ -10,11 +16,11 @@ export async function forSchools(
 ): Promise<Map<number, ServicePeriod[]>> {
   const bySchool = new Map<number, ServicePeriod[]>();
   if (schIds.length === 0) return bySchool;
-  const rows = await db
-    .selectFrom('service_periods')
-    .selectAll()
-    .where('sch_id', 'in', [...new Set(schIds)])
-    .execute();
+  const distinct = [...new Set(schIds)];
+  const rows =
+    distinct.length === 1
+      ? await selectOne(db, distinct[0]!)
+      : await db.selectFrom('service_periods').selectAll().where('sch_id', 'in', distinct).execute();
   for (const row of rows) {
     const period = asPeriod(row.period);
     if (period === undefined) continue;
