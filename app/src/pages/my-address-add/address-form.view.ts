@@ -2,6 +2,7 @@
 import { html, type TemplateResult } from 'lit';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
@@ -16,6 +17,7 @@ import type { AddressForm } from './address-form';
 
 defineIonButton();
 defineIonContent();
+defineIonFooter();
 defineIonInput();
 defineIonItem();
 defineIonLabel();
@@ -50,8 +52,14 @@ const styles = html`<style>
     color: #d0021b;
     margin-inline-end: 2px;
   }
-  ion-button.addr-save {
-    margin: 32px 16px;
+  /* At the bottom, where a thumb reaches it and a middle toast does not cover it. */
+  ion-footer.addr-footer {
+    padding: 8px 16px calc(12px + env(safe-area-inset-bottom, 0px));
+    background: var(--ion-background-color, #f5f6f7);
+    box-shadow: none;
+  }
+  ion-footer.addr-footer ion-button.addr-save {
+    margin: 0;
     height: 48px;
     --border-radius: 24px;
     font-size: 17px;
@@ -113,6 +121,8 @@ export function addressFormView(
           ></ion-textarea>
         </ion-item>
       </ion-list>
+    </ion-content>
+    <ion-footer class="addr-footer">
       <ion-button class="addr-save" expand="block" @click=${() => page.submitBtn()}>保存</ion-button>
-    </ion-content>`;
+    </ion-footer>`;
 }
