@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Binner, Canteen, PagedResult, Product, ProductType, School, Stall } from '../../../contract';
+import { DEMO_CATALOG } from '../db/demoCatalog';
 import { TEST_DATABASES } from '../testing/databases';
 import { buildTestServer, loginMember, type SignedIn, type TestServer } from '../testing/fixtures';
+import { hasDishPicture } from './pictures';
 
 const BASE = 'http://localhost:8080';
 const MAINS_ONLY = '仅午餐、晚餐时段供应(9:00-21:00)';
@@ -203,4 +205,11 @@ describe.each(TEST_DATABASES)('the catalogue on %s', (databaseUrl) => {
     expect(await status({ MemId: other.memId }, me.authorization)).toBe(403);
     expect(await status({ MemId: me.memId })).toBe(401);
   });
+});
+
+it('draws a picture for every dish of the demo catalogue', () => {
+  const pictures = Object.values(DEMO_CATALOG).flatMap((canteens) =>
+    canteens.flatMap((c) => c.stalls.flatMap((s) => s.types.flatMap((t) => t.dishes.map((d) => d.picture)))),
+  );
+  expect(pictures.filter((picture) => !hasDishPicture(picture))).toEqual([]);
 });
