@@ -71,10 +71,11 @@ describe.each(TEST_DATABASES)('schools and dormitories on %s', (databaseUrl) => 
     },
   );
 
-  it('narrows to one school by its number', async () => {
+  it('lists every school whatever SchId the address forms send, so their picker has a choice', async () => {
     const nanshan = await schoolId('南山');
-    expect(names(await listSchools({ Page: 1, Number: 10, SchId: nanshan }))).toEqual(['南山理工学院']);
-    expect(names(await listSchools({ Page: 1, Number: 10, SchId: 99_999 }))).toEqual([]);
+    for (const SchId of [0, nanshan, 99_999]) {
+      expect(names(await listSchools({ Page: 1, Number: 10, SchId }))).toEqual(SEEDED);
+    }
   });
 
   it("lists one school's dormitories, searchable and paged", async () => {

@@ -6,6 +6,7 @@ import type { RouteDeps } from './deps';
 import { schoolId } from './fields';
 import { pageFields, pageWindow } from './paging';
 
+// The address forms send the school they show as SchId and still expect every school to choose from.
 const SchoolQuery = Type.Object({ ...pageFields, SchId: Type.Optional(schoolId(0)) });
 
 /** Reference data, open to everyone: the school picker shows before sign-in. */
@@ -14,10 +15,10 @@ export function registerSchoolRoutes(app: FastifyInstance, deps: RouteDeps): voi
     '/api/School/AppGetSchool',
     { schema: { body: SchoolQuery } },
     async (request): Promise<PagedResult<School>> => {
-      const { SearchContent, SchId } = request.body;
+      const { SearchContent } = request.body;
       const { rows, total } = await schools.page(
         deps.database.db,
-        { search: SearchContent?.trim() || undefined, schId: SchId || undefined },
+        { search: SearchContent?.trim() || undefined },
         pageWindow(request.body),
       );
       return { bigField: rows.map((row) => ({ schId: row.sch_id, name: row.name })), totalCount: total };
