@@ -4,7 +4,6 @@ import { containsText, type PageWindow } from './shared';
 
 export interface SchoolFilter {
   search?: string;
-  schId?: number;
 }
 
 export async function page(
@@ -14,7 +13,6 @@ export async function page(
 ): Promise<{ rows: SchoolRow[]; total: number }> {
   let query = db.selectFrom('schools');
   if (filter.search) query = query.where(containsText('name', filter.search));
-  if (filter.schId) query = query.where('sch_id', '=', filter.schId);
   const [rows, count] = await Promise.all([
     query.selectAll().orderBy('sch_id').limit(window.limit).offset(window.offset).execute(),
     query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
