@@ -78,8 +78,12 @@ const styles = html`<style>
   }
   page-cart ion-checkbox.cart-check {
     flex: 0 0 44px;
+    /* The whole 44 px square takes the tap; the box sits in its middle. */
+    box-sizing: border-box;
     width: 44px;
     height: 44px;
+    padding: 11px;
+    margin-left: 4px;
     --size: 22px;
     --checkbox-background-checked: var(--ion-color-primary, #0b7a5c);
     --border-color-checked: var(--ion-color-primary, #0b7a5c);
@@ -200,7 +204,6 @@ export class CartView extends PageElement<CartPage> {
       <div class="cart-body">
         <ion-checkbox
           class="cart-check"
-          justify="center"
           aria-label="选择${line.proName}"
           .checked=${line.isChecked}
           @ionChange=${() => page.changeChecked(line)}

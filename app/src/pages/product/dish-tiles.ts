@@ -33,20 +33,52 @@ export const dishStyles = html`<style>
     background: #fff;
     box-shadow: 0 1px 6px rgba(0, 0, 0, 0.06);
   }
+  .dish-figure {
+    position: relative;
+  }
   .dish-picture {
     display: block;
     width: 100%;
     aspect-ratio: 4 / 3;
     background: var(--ion-color-light, #f4f5f8);
   }
+  .dish-add {
+    position: absolute;
+    left: 2px;
+    bottom: 2px;
+    width: 44px;
+    height: 44px;
+    display: grid;
+    place-items: center;
+    padding: 0;
+    border: none;
+    background: none;
+    cursor: pointer;
+  }
+  .dish-add-face {
+    display: grid;
+    place-items: center;
+    width: 34px;
+    height: 34px;
+    border-radius: 50%;
+    background: #fff;
+    color: var(--ion-color-primary, #0b7a5c);
+    font-size: 20px;
+    box-shadow: 0 1px 4px rgba(0, 0, 0, 0.25);
+  }
+  .dish-add:active .dish-add-face {
+    background: var(--ion-color-primary, #0b7a5c);
+    color: #fff;
+  }
   .dish-body {
+    flex: 1 1 auto;
     display: flex;
     flex-direction: column;
-    gap: 2px;
-    padding: 8px 4px 8px 10px;
+    gap: 4px;
+    padding: 8px 10px 10px;
   }
   .dish-name {
-    margin: 0 6px 0 0;
+    margin: 0;
     font-size: 15px;
     font-weight: 600;
     line-height: 1.35;
@@ -55,56 +87,33 @@ export const dishStyles = html`<style>
     -webkit-line-clamp: 2;
     -webkit-box-orient: vertical;
     overflow: hidden;
-    min-height: 2.7em;
   }
-  .dish-buy {
+  .dish-meta {
+    /* Tiles of a row share a height; their prices line up at the bottom. */
+    margin-top: auto;
     display: flex;
-    align-items: center;
+    flex-wrap: wrap;
+    align-items: baseline;
     justify-content: space-between;
-    gap: 4px;
+    column-gap: 6px;
   }
   .dish-price {
-    min-width: 0;
     font-size: 15px;
     font-weight: 600;
     color: #c0392b;
     white-space: nowrap;
-    overflow: hidden;
-    text-overflow: ellipsis;
   }
   .dish-unit {
     font-size: 13px;
     font-weight: 400;
     color: #555;
   }
-  .dish-add {
-    flex: 0 0 auto;
-    width: 44px;
-    height: 44px;
-    display: grid;
-    place-items: center;
-    border: none;
-    border-radius: 50%;
-    background: none;
-    color: var(--ion-color-primary, #0b7a5c);
-    font-size: 24px;
-    cursor: pointer;
-  }
-  .dish-add:active {
-    background: rgba(var(--ion-color-primary-rgb, 11, 122, 92), 0.12);
-  }
   .dish-sales {
-    font-size: 13px;
+    font-size: 12px;
     color: #666;
-  }
-  .dish-empty {
-    padding: 40px 16px;
-    text-align: center;
-    color: #666;
-    font-size: 14px;
+    white-space: nowrap;
   }
   ion-fab.dish-cart-fab {
-    /* Clear of the tiles' own cart buttons at the right edge. */
     right: 8px;
   }
   ion-fab.dish-cart-fab ion-fab-button {
@@ -128,6 +137,10 @@ export const dishStyles = html`<style>
 </style>`;
 
 /** Two tiles a row, in the order received: picture, name with its stall, price, cart button, sales. */
+/**
+ * Two tiles a row, in the order received: picture, name with its stall, price and sales. The cart
+ * button sits at the picture's left corner, clear of the floating cart button over the right edge.
+ */
 export function dishTiles(products: readonly Product[], add: (product: Product) => void): TemplateResult {
   return html`<div class="dish-grid">
     ${repeat(
@@ -135,18 +148,20 @@ export function dishTiles(products: readonly Product[], add: (product: Product) 
       (p) => p.id,
       (p) =>
         html`<article class="dish-tile" data-dish=${p.id}>
-          <img-lazy-load class="dish-picture" .src=${p.proImgUrl}></img-lazy-load>
+          <div class="dish-figure">
+            <img-lazy-load class="dish-picture" .src=${p.proImgUrl}></img-lazy-load>
+            <button type="button" class="dish-add" aria-label="加入购物车" @click=${() => add(p)}>
+              <span class="dish-add-face"><ion-icon name="cart-outline" aria-hidden="true"></ion-icon></span>
+            </button>
+          </div>
           <div class="dish-body">
             <h3 class="dish-name">${p.proName}(${p.stallName})</h3>
-            <div class="dish-buy">
+            <div class="dish-meta">
               <span class="dish-price"
                 >${formatCurrency(p.proPrice)}<span class="dish-unit">/${p.proUnit}</span></span
               >
-              <button type="button" class="dish-add" aria-label="加入购物车" @click=${() => add(p)}>
-                <ion-icon name="cart-outline" aria-hidden="true"></ion-icon>
-              </button>
+              <span class="dish-sales">销量 ${p.proSales}</span>
             </div>
-            <span class="dish-sales">销量 ${p.proSales}</span>
           </div>
         </article>`,
     )}

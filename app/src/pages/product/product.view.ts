@@ -115,12 +115,6 @@ const styles = html`<style>
   page-product .product-school:active {
     background: rgba(var(--ion-color-primary-rgb, 11, 122, 92), 0.1);
   }
-  page-product .product-hot {
-    background: #fff;
-  }
-  page-product .product-hot .dish-tile {
-    box-shadow: 0 1px 6px rgba(0, 0, 0, 0.09);
-  }
   page-product .product-all {
     display: block;
     width: 100%;
@@ -183,6 +177,7 @@ export class ProductView extends PageElement<ProductPage> {
                 class="product-slide"
                 aria-label="规则及使用说明"
                 ?inert=${index !== current}
+                aria-hidden=${index !== current ? 'true' : 'false'}
                 @click=${() => {
                   if (!this.swiped) page.goSlide(banner);
                 }}
@@ -221,7 +216,7 @@ export class ProductView extends PageElement<ProductPage> {
             <ion-icon name="chevron-down" aria-hidden="true"></ion-icon>
           </button>
         </div>
-        <section class="product-hot">${dishTiles(page.ProductList, (p) => void page.FabsAddCart(p))}</section>
+        ${dishTiles(page.ProductList, (p) => void page.FabsAddCart(p))}
         ${cartFab(page.CartCount, () => page.GoCart())}
       </ion-content>
       <ion-footer>

@@ -24,6 +24,8 @@ export const levelStyles = html`<style>
     font-size: 15px;
   }
   ion-list.level-pickers ion-note.row-value {
+    align-self: center;
+    padding: 0;
     color: var(--ion-color-primary, #0b7a5c);
   }
 </style>`;
