@@ -110,6 +110,15 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false } },
   });
   installErrorHandling(app);
+  // The app's client sends its JSON content type on every request, a DELETE or GET without a
+  // body too; Fastify would refuse that as an empty JSON body.
+  app.addHook('onRequest', async (request) => {
+    const length = request.headers['content-length'];
+    if (request.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) {
+      delete request.raw.headers['content-type'];
+      delete request.headers['content-type'];
+    }
+  });
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   const database: Database = openDatabase(settings.databaseUrl);

@@ -36,14 +36,6 @@ const CreateCartBody = Type.Object({
   SchId: Type.Optional(idOrDigits()),
 });
 
-/** The app sends its JSON content type on a DELETE too, with nothing to parse. */
-async function emptyDeleteBody(request: FastifyRequest): Promise<void> {
-  const length = request.headers['content-length'];
-  if (request.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) {
-    delete request.raw.headers['content-type'];
-  }
-}
-
 /** The member's cart: every path names the signed-in member or one of their lines. */
 export function registerCartRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { db } = deps.database;
@@ -158,7 +150,7 @@ export function registerCartRoutes(app: FastifyInstance, deps: RouteDeps): void 
 
   app.delete<{ Querystring: Static<typeof LineQuery> }>(
     '/api/Cart/DelCart',
-    { ...lineChange, preParsing: emptyDeleteBody },
+    lineChange,
     async (request, reply) => {
       await changeLine(request, cart.remove);
       return sendMessage(reply, 200, DELETED);

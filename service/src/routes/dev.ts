@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { MovableClock } from '../clock';
+import { CLOCK_EARLIEST as EARLIEST, CLOCK_LATEST as LATEST, parseMoment, type MovableClock } from '../clock';
 import { Refusal } from '../errors';
 import type { OutboxSms } from '../gateways/sms';
 
@@ -9,24 +9,6 @@ const ClockBody = Type.Object({
   at: Type.Optional(Type.String({ maxLength: 40 })),
   reset: Type.Optional(Type.Boolean()),
 });
-
-// A zone is required: a bare local time would be read in the machine's zone, not the campus's.
-const ISO_MOMENT =
-  /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
-// Far enough for any demo; outside it dates stop meaning anything to the app.
-const EARLIEST = Date.UTC(2000, 0, 1);
-const LATEST = Date.UTC(2100, 0, 1);
-
-/** An ISO moment with its zone, on a real calendar day (Date.parse would roll 02-30 into March). */
-function parseMoment(text: string): number | null {
-  const match = ISO_MOMENT.exec(text);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
-  const moment = Date.parse(text);
-  return Number.isFinite(moment) ? moment : null;
-}
 
 export interface ClockReading {
   now: string;

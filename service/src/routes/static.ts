@@ -8,7 +8,16 @@ import type { Settings } from '../settings';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Files and service paths: a miss there is a 404, never the app's page.
-const RESERVED = ['/api/', '/dev/', '/sim/', '/uploads/', '/downloads/', '/static/', '/assets/'];
+const RESERVED = [
+  '/api/',
+  '/dev/',
+  '/sim/',
+  '/uploads/',
+  '/downloads/',
+  '/pictures/',
+  '/static/',
+  '/assets/',
+];
 const DEMO_PACKAGE_BYTES = 300 * 1024;
 
 let demoPackage: Buffer | undefined;
