@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import type { Browser, Response } from 'playwright-core';
 import { launchBrowser, startService, type Service } from '../e2e/harness';
 import { loginMember } from '../service/src/testing/fixtures';
+import { catalogBench } from './catalog';
 import { writesBench } from './writes';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
@@ -203,6 +204,7 @@ const service = await startService();
 const results: boolean[] = [];
 try {
   results.push(await part('Member read', () => serviceBench(service)));
+  results.push(await part('Catalogue and cart', () => catalogBench(service)));
   results.push(await part('First screen', () => appBench(service)));
 } finally {
   await service.close();
