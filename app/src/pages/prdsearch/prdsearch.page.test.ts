@@ -25,16 +25,21 @@ describe('PrdsearchPage', () => {
   });
 
   it.each([
-    ['school', (p: PrdsearchPage) => p.changeSch(4), ['api/Canteen/GetSchCanteen?schId=4']],
-    ['canteen', (p: PrdsearchPage) => p.changeCan(5), ['api/Stall/GetCanteenStall?canId=5']],
-    ['stall', (p: PrdsearchPage) => p.changeStall(6), ['api/ProductType/GetTypeProduct?stallId=6']],
-    ['category', (p: PrdsearchPage) => p.changeType(7), []],
-  ] as const)('a %s pick loads only the level below and resets nothing', async (_level, pick, paths) => {
+    ['school', (p: PrdsearchPage) => p.changeSch(4), ['api/Canteen/GetSchCanteen?schId=4'], { SchIds: 4 }],
+    ['canteen', (p: PrdsearchPage) => p.changeCan(5), ['api/Stall/GetCanteenStall?canId=5'], { CanIds: 5 }],
+    [
+      'stall',
+      (p: PrdsearchPage) => p.changeStall(6),
+      ['api/ProductType/GetTypeProduct?stallId=6'],
+      { StallIds: 6 },
+    ],
+    ['category', (p: PrdsearchPage) => p.changeType(7), [], { TypeIds: 7 }],
+  ] as const)('a %s pick loads only the level below and resets nothing', (_level, pick, paths, changed) => {
     const { ctx, page } = setup();
     Object.assign(page, { SchId: 3, CanId: 1, StallId: 2, TypeId: 9 });
     pick(page);
     expect(ctx.transport.paths()).toEqual(paths);
-    expect(Object.values(page.filter).filter((v) => v === 0)).toEqual([]);
+    expect(page.filter).toEqual({ SchIds: 3, CanIds: 1, StallIds: 2, TypeIds: 9, ...changed });
   });
 
   it('returns every choice under its key after picks through the pickers', async () => {
