@@ -166,8 +166,8 @@ describe('account', () => {
 
     await expect.poll(() => tabButton(page, '买饭').getAttribute('aria-selected')).toBe('true');
     // A tab's root has nowhere to go back to.
-    const food = visiblePage(page, 'page-title-only');
-    await expect.poll(() => food.locator('ion-title').textContent()).toBe('买饭');
+    const food = visiblePage(page, 'page-product');
+    await expect.poll(() => food.locator('ion-title').textContent()).toBe('首页');
     expect(await food.getByRole('button', { name: '返回' }).count()).toBe(0);
     await expectReadable(page, 'food-tab');
     await tabButton(page, '我的').click();
