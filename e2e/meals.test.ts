@@ -26,9 +26,9 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** A phone on the campus's time zone. */
-function campusPhone(): Promise<BrowserContext> {
-  return browser.newContext({
+/** A phone on the campus's time zone, its clock running from the campus's lunchtime. */
+async function campusPhone(): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -36,6 +36,8 @@ function campusPhone(): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  await context.clock.install({ time: LUNCHTIME });
+  return context;
 }
 
 type ToastElement = HTMLElement & { message: unknown; position: string };
