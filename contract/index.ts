@@ -5,3 +5,4 @@ export * from './version';
 export * from './catalog';
 export * from './cart';
 export * from './address';
+export * from './order';
