@@ -11,6 +11,7 @@ import {
   visiblePage,
   type Service,
 } from './harness';
+import { chooseInDialog, confirmText, dialog, toasts } from './steps';
 
 let service: Service;
 let browser: Browser;
@@ -23,36 +24,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-type ToastElement = HTMLElement & { message: unknown; position: string };
-
-/** Messages of the toasts on screen now (at `position` only, when given). */
-function toasts(page: Page, position?: string): Promise<string[]> {
-  return page
-    .locator('ion-toast')
-    .evaluateAll(
-      (all, at) =>
-        (all as ToastElement[])
-          .filter((t) => at === undefined || t.position === at)
-          .map((t) => String(t.message)),
-      position,
-    );
-}
-
-/** The topmost open dialog. */
-const dialog = (page: Page) => page.locator('ion-alert').last();
-
-async function confirmText(page: Page, text: string): Promise<void> {
-  await dialog(page).locator('input').fill(text);
-  await dialog(page).getByRole('button', { name: '确定', exact: true }).click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-}
-
-async function chooseInDialog(page: Page, option: string): Promise<void> {
-  await dialog(page).getByRole('radio', { name: option }).click();
-  await dialog(page).getByRole('button', { name: '确定', exact: true }).click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-}
 
 /** Fills the profile-completion rows that every login asks for. */
 async function completeProfile(page: Page, name: string): Promise<void> {

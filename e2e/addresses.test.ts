@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectReadable } from './audit';
-import { launchBrowser, outboxCode, phoneContext, startService, visiblePage, type Service } from './harness';
+import { launchBrowser, phoneContext, startService, visiblePage, type Service } from './harness';
+import { chooseInDialog, dialog, signInNewMember, toasts } from './steps';
+
+const MEMBER = { name: '张三', nickname: '张同学', specialty: '计算机科学', school: '东湖大学' };
 
 let service: Service;
 let browser: Browser;
@@ -18,73 +21,9 @@ afterAll(async () => {
 /** Forms pop, and the list reloads after a delete, once a 2000 ms toast has closed. */
 const AFTER_TOAST = { timeout: 4000 };
 
-type ToastElement = HTMLElement & { message: unknown; position: string };
-
-/** Messages of the toasts in the middle of the screen now. */
-function middleToasts(page: Page): Promise<string[]> {
-  return page
-    .locator('ion-toast')
-    .evaluateAll((all) =>
-      (all as ToastElement[]).filter((t) => t.position === 'middle').map((t) => String(t.message)),
-    );
-}
-
 /** Audits wait for toasts to finish fading: a half-faded one is unreadable by design. */
 async function toastsGone(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-toast').count(), AFTER_TOAST).toBe(0);
-}
-
-const dialog = (page: Page) => page.locator('ion-alert').last();
-
-async function closedDialogs(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-}
-
-async function confirmText(page: Page, text: string): Promise<void> {
-  await dialog(page).locator('input').fill(text);
-  await dialog(page).getByRole('button', { name: '确定', exact: true }).click();
-  await closedDialogs(page);
-}
-
-async function chooseInDialog(page: Page, option: string): Promise<void> {
-  await dialog(page).getByRole('radio', { name: option }).click();
-  await dialog(page).getByRole('button', { name: '确定', exact: true }).click();
-  await closedDialogs(page);
-}
-
-/** A new member signed in by SMS code with a completed profile at 东湖大学, on the food tab. */
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto(service.baseUrl);
-  const welcome = visiblePage(page, 'page-welcome');
-  await expect.poll(() => welcome.isVisible()).toBe(true);
-  await welcome.locator('.welcome-track').evaluate((track) => (track.scrollLeft = track.scrollWidth));
-  await welcome.getByRole('button', { name: '立即启用' }).click();
-  const login = visiblePage(page, 'page-login');
-  await expect.poll(() => login.isVisible()).toBe(true);
-  await login.getByRole('textbox', { name: '手机号码' }).fill(phone);
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => login.locator('.login-code-button').textContent()).toMatch(/重新获取\d+秒/);
-  await login.getByRole('textbox', { name: '手机验证码' }).fill(await outboxCode(service, phone));
-  await login.getByRole('button', { name: '登陆', exact: true }).click();
-  // The simulated SMS banner goes when tapped, as a phone's does.
-  await page.locator('.sms-banner').click();
-
-  const info = visiblePage(page, 'page-info');
-  await expect.poll(() => info.isVisible()).toBe(true);
-  for (const [row, text] of [
-    ['姓名', '张三'],
-    ['昵称', '张同学'],
-    ['专业', '计算机科学'],
-  ]) {
-    await info.getByText(row!).click();
-    await confirmText(page, text!);
-  }
-  await info.getByText('学校').click();
-  await chooseInDialog(page, '东湖大学');
-  await info.getByRole('button', { name: '确定', exact: true }).click();
-  await expect
-    .poll(() => page.locator('ion-tab-button', { hasText: '买饭' }).getAttribute('aria-selected'))
-    .toBe('true');
 }
 
 /** The card that shows `name`. */
@@ -114,7 +53,7 @@ async function addAddress(
   await chooseInDialog(page, fields.room);
   await form.getByRole('textbox', { name: '地址' }).fill(fields.detail);
   await form.getByRole('button', { name: '保存' }).click();
-  await expect.poll(() => middleToasts(page)).toContain('添加成功');
+  await expect.poll(() => toasts(page, 'middle')).toContain('添加成功');
 }
 
 describe('addresses', () => {
@@ -125,7 +64,7 @@ describe('addresses', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('api/MemAddress/CreateAddress')) creates.push(r.postData() ?? '');
     });
-    await signIn(page, '13712345678');
+    await signInNewMember(page, service, '13712345678', MEMBER);
 
     await page.locator('ion-tab-button', { hasText: '我的' }).click();
     await visiblePage(page, 'page-my').getByText('地址管理').click();
@@ -145,7 +84,7 @@ describe('addresses', () => {
     // A save the service refuses says why, and the form stays for another try.
     await form.getByRole('textbox', { name: '姓名' }).fill('张三');
     await form.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => middleToasts(page)).toContain('手机号格式不正确');
+    await expect.poll(() => toasts(page, 'middle')).toContain('手机号格式不正确');
     await expectReadable(page, 'address-add-refused');
     expect(await form.isVisible()).toBe(true);
 
@@ -157,7 +96,7 @@ describe('addresses', () => {
     await form.getByRole('textbox', { name: '地址' }).fill('512室');
     const save = form.getByRole('button', { name: '保存' });
     await save.click();
-    await expect.poll(() => middleToasts(page)).toContain('添加成功');
+    await expect.poll(() => toasts(page, 'middle')).toContain('添加成功');
     // Taps while the success toast shows add nothing.
     await save.click();
     await save.click();
@@ -211,7 +150,7 @@ describe('addresses', () => {
     await expectReadable(page, 'address-edit');
     await edit.getByRole('textbox', { name: '地址' }).fill('512室 靠窗');
     await edit.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => middleToasts(page)).toContain('修改成功');
+    await expect.poll(() => toasts(page, 'middle')).toContain('修改成功');
     await expect.poll(() => list.isVisible(), AFTER_TOAST).toBe(true);
     await expect
       .poll(() => card(list, '张三').locator('.addr-line').textContent())
@@ -222,7 +161,7 @@ describe('addresses', () => {
     await toastsGone(page);
     await expectReadable(page, 'address-delete');
     await dialog(page).getByRole('button', { name: '确定', exact: true }).click();
-    await expect.poll(() => middleToasts(page)).toContain('删除成功');
+    await expect.poll(() => toasts(page, 'middle')).toContain('删除成功');
     await expect.poll(() => list.locator('.addr-card').count(), AFTER_TOAST).toBe(1);
     expect(await cardTexts(list)).toEqual([expect.stringMatching(/^李四.* 默认 编辑 删除$/)]);
     await context.close();

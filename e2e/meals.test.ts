@@ -1,15 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { expectReadable } from './audit';
-import {
-  PHONE_VIEWPORT,
-  launchBrowser,
-  outboxCode,
-  snapshot,
-  startService,
-  visiblePage,
-  type Service,
-} from './harness';
+import { launchBrowser, snapshot, startService, visiblePage, type Service } from './harness';
+import { campusPhone, dialog, signInNewMember, toasts } from './steps';
 
 let service: Service;
 let browser: Browser;
@@ -25,78 +18,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-/** A phone on the campus's time zone, its clock running from the campus's lunchtime. */
-async function campusPhone(): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  await context.clock.install({ time: LUNCHTIME });
-  return context;
-}
-
-type ToastElement = HTMLElement & { message: unknown; position: string };
-
-/** Messages of the toasts on screen now, at `position`. */
-function toasts(page: Page, position: 'bottom' | 'middle'): Promise<string[]> {
-  return page
-    .locator('ion-toast')
-    .evaluateAll(
-      (all, at) => (all as ToastElement[]).filter((t) => t.position === at).map((t) => String(t.message)),
-      position,
-    );
-}
-
-const dialog = (page: Page) => page.locator('ion-alert').last();
-
-async function confirmText(page: Page, text: string): Promise<void> {
-  await dialog(page).locator('input').fill(text);
-  await dialog(page).getByRole('button', { name: '确定', exact: true }).click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-}
-
-/** A new member signed in by SMS code with a completed profile at 东湖大学, on the food tab. */
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto(service.baseUrl);
-  const welcome = visiblePage(page, 'page-welcome');
-  await expect.poll(() => welcome.isVisible()).toBe(true);
-  await welcome.locator('.welcome-track').evaluate((track) => (track.scrollLeft = track.scrollWidth));
-  await welcome.getByRole('button', { name: '立即启用' }).click();
-  const login = visiblePage(page, 'page-login');
-  await expect.poll(() => login.isVisible()).toBe(true);
-  await login.getByRole('textbox', { name: '手机号码' }).fill(phone);
-  await login.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => login.locator('.login-code-button').textContent()).toMatch(/重新获取\d+秒/);
-  await login.getByRole('textbox', { name: '手机验证码' }).fill(await outboxCode(service, phone));
-  await login.getByRole('button', { name: '登陆', exact: true }).click();
-
-  const info = visiblePage(page, 'page-info');
-  await expect.poll(() => info.isVisible()).toBe(true);
-  for (const [row, text] of [
-    ['姓名', '李明'],
-    ['昵称', '李同学'],
-    ['专业', '食品科学'],
-  ] as const) {
-    await info.getByText(row).click();
-    await confirmText(page, text);
-  }
-  await info.getByText('学校').click();
-  await dialog(page).getByRole('radio', { name: '东湖大学' }).click();
-  await dialog(page).getByRole('button', { name: '确定', exact: true }).click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-  await info.getByRole('button', { name: '确定', exact: true }).click();
-  await expect
-    .poll(() => page.locator('ion-tab-button', { hasText: '买饭' }).getAttribute('aria-selected'))
-    .toBe('true');
-  // The simulated SMS notice would cover the title bar in the screenshots.
-  const sms = page.locator('.sms-banner');
-  if ((await sms.count()) > 0) await sms.click();
-}
 
 /** Whether every picture on the screen shows its own image, not the placeholder any more. */
 const picturesShown = (screen: Locator) =>
@@ -131,9 +52,9 @@ async function pickFromPopover(page: Page, option: string): Promise<void> {
 
 describe('meals', () => {
   it('shows the hot dishes, adds to the cart, refuses breakfast at lunch, switches school and opens the rules', async () => {
-    const context = await campusPhone();
+    const context = await campusPhone(browser, LUNCHTIME);
     const page = await context.newPage();
-    await signIn(page, '13700000001');
+    await signInNewMember(page, service, '13700000001');
     const food = visiblePage(page, 'page-product');
     await expect.poll(() => food.locator('ion-title').textContent()).toBe('首页');
     await expect.poll(() => food.getByText('热销菜品').isVisible()).toBe(true);
@@ -185,9 +106,9 @@ describe('meals', () => {
   });
 
   it('narrows the product list by canteen, stall and category', async () => {
-    const context = await campusPhone();
+    const context = await campusPhone(browser, LUNCHTIME);
     const page = await context.newPage();
-    await signIn(page, '13700000002');
+    await signInNewMember(page, service, '13700000002');
     const food = visiblePage(page, 'page-product');
     await expect.poll(() => food.locator('.dish-tile').count()).toBe(20);
     await food.getByRole('button', { name: '菜品总览' }).click();
@@ -224,9 +145,9 @@ describe('meals', () => {
   });
 
   it('changes quantities, keeps checkout to one canteen, deletes lines down to the empty cart', async () => {
-    const context = await campusPhone();
+    const context = await campusPhone(browser, LUNCHTIME);
     const page = await context.newPage();
-    await signIn(page, '13700000003');
+    await signInNewMember(page, service, '13700000003');
     const food = visiblePage(page, 'page-product');
     await expect.poll(() => food.locator('.dish-tile').count()).toBe(20);
     await addFromTile(page, food, '红烧牛肉面(面食档)');

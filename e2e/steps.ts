@@ -1,0 +1,102 @@
+/** Steps that several journeys take the same way: toasts, dialogs, and signing a new member in. */
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PHONE_VIEWPORT, outboxCode, visiblePage, type Service } from './harness';
+
+type ToastElement = HTMLElement & { message: unknown; position: string };
+
+/** Messages of the toasts on screen now (at `position` only, when given). */
+export function toasts(page: Page, position?: 'top' | 'middle' | 'bottom'): Promise<string[]> {
+  return page
+    .locator('ion-toast')
+    .evaluateAll(
+      (all, at) =>
+        (all as ToastElement[])
+          .filter((t) => at === undefined || t.position === at)
+          .map((t) => String(t.message)),
+      position,
+    );
+}
+
+/** The topmost open dialog. */
+export const dialog = (page: Page) => page.locator('ion-alert').last();
+
+export async function closedDialogs(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+}
+
+/** Types `text` into the open one-field dialog and confirms it. */
+export async function confirmText(page: Page, text: string): Promise<void> {
+  await dialog(page).locator('input').fill(text);
+  await dialog(page).getByRole('button', { name: '确定', exact: true }).click();
+  await closedDialogs(page);
+}
+
+/** Picks `option` in the open radio dialog and confirms it. */
+export async function chooseInDialog(page: Page, option: string): Promise<void> {
+  await dialog(page).getByRole('radio', { name: option }).click();
+  await dialog(page).getByRole('button', { name: '确定', exact: true }).click();
+  await closedDialogs(page);
+}
+
+/** A phone in the campus's time zone whose clock runs from `moment` (ISO, with its zone). */
+export async function campusPhone(browser: Browser, moment: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  await context.clock.install({ time: moment });
+  return context;
+}
+
+export interface NewMember {
+  name: string;
+  nickname: string;
+  specialty: string;
+  school: string;
+}
+
+/** Signs a new member in by SMS code from the welcome page and completes the profile; ends on the food tab. */
+export async function signInNewMember(
+  page: Page,
+  service: Service,
+  phone: string,
+  member: NewMember = { name: '李明', nickname: '李同学', specialty: '计算机科学', school: '东湖大学' },
+): Promise<void> {
+  await page.goto(service.baseUrl);
+  const welcome = visiblePage(page, 'page-welcome');
+  await expect.poll(() => welcome.isVisible()).toBe(true);
+  await welcome.locator('.welcome-track').evaluate((track) => (track.scrollLeft = track.scrollWidth));
+  await welcome.getByRole('button', { name: '立即启用' }).click();
+  const login = visiblePage(page, 'page-login');
+  await expect.poll(() => login.isVisible()).toBe(true);
+  await login.getByRole('textbox', { name: '手机号码' }).fill(phone);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await expect.poll(() => login.locator('.login-code-button').textContent()).toMatch(/重新获取\d+秒/);
+  await login.getByRole('textbox', { name: '手机验证码' }).fill(await outboxCode(service, phone));
+  await login.getByRole('button', { name: '登陆', exact: true }).click();
+
+  const info = visiblePage(page, 'page-info');
+  await expect.poll(() => info.isVisible()).toBe(true);
+  for (const [row, text] of [
+    ['姓名', member.name],
+    ['昵称', member.nickname],
+    ['专业', member.specialty],
+  ] as const) {
+    await info.getByText(row).click();
+    await confirmText(page, text);
+  }
+  await info.getByText('学校').click();
+  await chooseInDialog(page, member.school);
+  await info.getByRole('button', { name: '确定', exact: true }).click();
+  await expect
+    .poll(() => page.locator('ion-tab-button', { hasText: '买饭' }).getAttribute('aria-selected'))
+    .toBe('true');
+  // The simulated SMS notice would cover the title bar in screenshots.
+  const sms = page.locator('.sms-banner');
+  if ((await sms.count()) > 0) await sms.click();
+}
