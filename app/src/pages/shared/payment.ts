@@ -1,0 +1,86 @@
+/** Opening a WeChat Pay payment for an order, and asking the service to refund one. */
+import type { Order, PayBody, PrepayReply, RefundBody } from '../../../../contract';
+import type { ApiClient } from '../../app/app.http.Servics';
+import type { WechatPlugin } from '../../app/wechat-plugin';
+
+export interface PaymentPorts {
+  api: ApiClient;
+  wechat: WechatPlugin;
+}
+
+export type PaymentOutcome = 'paid' | 'failed' | 'notOpened';
+
+export type PayableOrder = Pick<Order, 'id' | 'orderNo' | 'orderType' | 'totleAccount'>;
+export type RefundableOrder = PayableOrder & Pick<Order, 'transaction_id'>;
+
+/** What the payment is for, as WeChat shows it: express errands by type 1, everything else a meal. */
+export function paymentBody(orderType: number): string {
+  return orderType === 1 ? '帮取快递' : '帮买饭';
+}
+
+/**
+ * Opens the payment and hands it to the WeChat client. `onOpened` runs once the service's signed
+ * reply is in, before the WeChat client is called, so a caller's busy indicator can close first.
+ * The order's state is the caller's to report afterwards.
+ */
+export async function payOrder(
+  ports: PaymentPorts,
+  order: PayableOrder,
+  onOpened?: () => void,
+): Promise<PaymentOutcome> {
+  const body: PayBody = {
+    total_fee: order.totleAccount,
+    body: paymentBody(order.orderType),
+    OrderNo: order.orderNo,
+  };
+  let prepay: PrepayReply;
+  try {
+    prepay = await ports.api.post<PrepayReply>('api/WeChat/Pay', body);
+  } catch {
+    return 'notOpened';
+  }
+  onOpened?.();
+  try {
+    await ports.wechat.sendPaymentRequest({
+      mch_id: prepay.sub_mch_id,
+      prepay_id: prepay.prepay_id,
+      nonce: prepay.nonce_str,
+      timestamp: prepay.timestamp,
+      sign: prepay.sign,
+    });
+    return 'paid';
+  } catch {
+    return 'failed';
+  }
+}
+
+/** Sends a state report and forgets it: the service checks it with WeChat Pay, the page moves on. */
+function report(api: ApiClient, action: 'UnpayOrder' | 'PayedOrder' | 'RefundOrder', id: number): void {
+  api.get(`api/Order/${action}?id=${id}`).catch(() => undefined);
+}
+
+export function sendUnpayOrder(api: ApiClient, id: number): void {
+  report(api, 'UnpayOrder', id);
+}
+
+export function sendPayedOrder(api: ApiClient, id: number): void {
+  report(api, 'PayedOrder', id);
+}
+
+/** Resolves true once the service accepted the refund (its reply is not read), false on any failure. */
+export async function refundOrder(ports: PaymentPorts, order: RefundableOrder): Promise<boolean> {
+  const body: RefundBody = {
+    total_fee: order.totleAccount,
+    body: paymentBody(order.orderType),
+    OrderNo: order.orderNo,
+    refundFee: order.totleAccount,
+    transaction_id: order.transaction_id,
+  };
+  try {
+    await ports.api.post('api/WeChat/Refund', body);
+  } catch {
+    return false;
+  }
+  report(ports.api, 'RefundOrder', order.id);
+  return true;
+}
