@@ -34,7 +34,7 @@ export const PublishPageRef: PageRef = {
 };
 export const OrderPageRef: PageRef = {
   name: 'OrderPage',
-  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('我的订单')),
+  load: () => import('../pages/order/index').then((m) => m.factory),
 };
 
 /** The pages that can be opened by name. */
@@ -61,7 +61,7 @@ export const PAGE_REGISTRY: ReadonlyMap<string, PageRef> = new Map(
     MyPageRef,
     page('NoticePage', 'notice', () => import('../pages/notice/index')),
     page('OrderAddrPage', 'order-addr', () => import('../pages/order-addr/index')),
-    titleOnly('OrderDetailPage', 'order-detail', '订单详情'),
+    page('OrderDetailPage', 'order-detail', () => import('../pages/order-detail/index')),
     page('PrdsearchPage', 'prdsearch', () => import('../pages/prdsearch/index')),
     ProductPageRef,
     page('ProductlistPage', 'productlist', () => import('../pages/productlist/index')),
