@@ -188,8 +188,8 @@ describe('meals', () => {
     // One canteen's line checked: on to the checkout, and back.
     await noodles.locator('ion-checkbox').click();
     await cart.getByRole('button', { name: '去结算' }).click();
-    const checkout = visiblePage(page, 'page-title-only');
-    await expect.poll(() => checkout.locator('ion-title').textContent()).toBe('确认订单');
+    const checkout = visiblePage(page, 'page-pay-my-mess');
+    await expect.poll(() => checkout.locator('ion-title').textContent()).toBe('我的下单信息');
     await checkout.getByRole('button', { name: '返回' }).click();
 
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);

@@ -69,7 +69,7 @@ export const PAGE_REGISTRY: ReadonlyMap<string, PageRef> = new Map(
     WelcomePageRef,
     titleOnly('WithDrawModalPage', 'with-draw-modal', '提现'),
     titleOnly('WithDrawRecordPage', 'with-draw-record', '提现记录'),
-    titleOnly('PayMyMessPage', 'pay-my-mess', '确认订单'),
+    page('PayMyMessPage', 'pay-my-mess', () => import('../pages/pay-my-mess/index')),
     page('WithDrawPage', 'with-draw', () => import('../pages/with-draw/index')),
   ].map((ref) => [ref.name, ref]),
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAmount, formatCurrency, formatPlain, yuanToFen } from './money';
+import { cleanYuanInput, formatAmount, formatCurrency, formatPlain, tipToFen, yuanToFen } from './money';
 
 describe('money formatting', () => {
   it.each([
@@ -66,5 +66,33 @@ describe('yuanToFen', () => {
     '90071992547409.92',
   ])('rejects %j', (text) => {
     expect(yuanToFen(text)).toBeUndefined();
+  });
+});
+
+describe('tip cleaning', () => {
+  it.each([
+    ['1.2.3', '1.23', 123],
+    ['007', '7', 700],
+    ['5.678', '5.67', 567],
+    ['2.345', '2.34', 234],
+    ['0.29', '0.29', 29],
+    ['1.5', '1.5', 150],
+    ['1..5', '1.5', 150],
+    ['a1b2', '12', 1200],
+    ['-3', '3', 300],
+    ['000', '0', 0],
+    ['0.', '0.', 0],
+    ['.5', '.5', 50],
+    ['.', '.', 0],
+    ['', '', 0],
+    ['12.3.', '12.3', 1230],
+    ['007.50', '007.50', 750],
+  ])('%j is cleaned to %j, worth %i fen', (typed, cleaned, fen) => {
+    expect(cleanYuanInput(typed)).toBe(cleaned);
+    expect(tipToFen(cleaned)).toBe(fen);
+  });
+
+  it('gives no amount beyond what fen can hold exactly', () => {
+    expect(tipToFen('9'.repeat(20))).toBeUndefined();
   });
 });

@@ -58,3 +58,28 @@ export function yuanToFen(text: string): number | undefined {
   const fen = BigInt(match[1]) * 100n + BigInt((match[2] ?? '').padEnd(2, '0'));
   return fen <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(fen) : undefined;
 }
+
+/**
+ * Cleans a tip as it is typed: digits and one point only, at most two decimals, and a whole
+ * amount without leading zeros ("1.2.3" → "1.23", "007" → "7", "5.678" → "5.67").
+ */
+export function cleanYuanInput(text: string): string {
+  let cleaned = text.replace(/[^\d.]/g, '').replace(/\.{2,}/g, '.');
+  const point = cleaned.indexOf('.');
+  if (point >= 0) cleaned = cleaned.slice(0, point + 1) + cleaned.slice(point + 1).replace(/\./g, '');
+  const twoDecimals = /^(\d+\.\d\d)\d+$/.exec(cleaned);
+  if (twoDecimals) cleaned = twoDecimals[1];
+  if (!cleaned.includes('.') && cleaned !== '') cleaned = cleaned.replace(/^0+(?=\d)/, '');
+  return cleaned;
+}
+
+/**
+ * The fen of a cleaned tip. Empty text, a lone point and other half-typed forms ("5.", ".5")
+ * read as far as they go: nothing typed is 0.
+ */
+export function tipToFen(text: string | undefined): number | undefined {
+  const cleaned = cleanYuanInput(text ?? '');
+  const whole = cleaned.startsWith('.') ? '0' + cleaned : cleaned;
+  const complete = whole.endsWith('.') ? whole.slice(0, -1) : whole;
+  return complete === '' ? 0 : yuanToFen(complete);
+}

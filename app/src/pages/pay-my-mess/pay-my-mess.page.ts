@@ -1,0 +1,220 @@
+import type { AppContext } from '../../app/context';
+import { OrderPageRef } from '../../app/app.module';
+import type { CreateOrderBody, MemAddress, Order } from '../../../../contract';
+import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
+import { cleanYuanInput, formatCurrency, tipToFen } from '../../toolkit/money';
+import { failureText } from '../shared/failure';
+import { payOrder, sendUnpayOrder } from '../shared/payment';
+import {
+  ANYONE,
+  CHOOSE_TIME,
+  CREATING_ORDER,
+  NO_ADDRESS_TEXT,
+  PAYMENT_FAILED,
+  WRONG_TIME,
+  appointmentDateRange,
+  appointmentMoment,
+  bespeakTime,
+  fetchOrderAddress,
+  receRequireSelect,
+  type AppointmentPicker,
+} from '../shared/order-form';
+
+type PayMyMessContext = Pick<
+  AppContext,
+  'api' | 'storage' | 'nav' | 'overlays' | 'clock' | 'appService' | 'wechat'
+>;
+
+/** The meal order's type on the wire. */
+const MEAL_ORDER = 2;
+
+/** "我的下单信息": the checked cart lines become an order, created and paid here. */
+export class PayMyMessPage implements PageModel {
+  MemId: number | undefined = undefined;
+  name = '';
+  phone = '';
+  address = '';
+  /** The address sent as `MemAddressId`. */
+  MemAddrId: number | undefined = undefined;
+  /** Filled only when no address was chosen; it decides where the address row leads. */
+  AddressList: MemAddress[] = [];
+  SchId: number | undefined = undefined;
+  ReceRequire = ANYONE;
+  Content = '';
+  date = '';
+  time = '';
+  RewardAccount = '';
+  /** Fen. */
+  ServeAccount = 0;
+  /** The appointment picker open on screen. */
+  picker: AppointmentPicker | undefined = undefined;
+  /** True from "付款" until the order is paid or given up: a second tap sends nothing. */
+  submitting = false;
+
+  constructor(
+    private readonly ctx: PayMyMessContext,
+    _params: PageParams = {},
+  ) {}
+
+  get nav(): PageNav {
+    return this.ctx.nav;
+  }
+
+  /** The dates the picker offers. */
+  get dateRange(): { min: string; max: string } {
+    return appointmentDateRange(this.ctx.clock.now());
+  }
+
+  get serveAccountText(): string {
+    return formatCurrency(this.ServeAccount);
+  }
+
+  get rewardText(): string {
+    return formatCurrency(tipToFen(this.RewardAccount) ?? 0);
+  }
+
+  pageWillEnter(): void {
+    void this.ctx.storage.get('MemId').then((memId) => {
+      this.MemId = memId;
+      const chosen = this.ctx.appService.get_Order_myAddr();
+      this.MemAddrId = chosen;
+      return this.GetMyAddr(chosen);
+    });
+    this.SchId = this.ctx.appService.get_Order_SchId();
+    this.ReceRequire = ANYONE;
+  }
+
+  /** The chosen address, or the member's default when none is chosen or it is gone. */
+  async GetMyAddr(chosen: number | undefined): Promise<void> {
+    const result = await fetchOrderAddress(this.ctx.api, this.MemId, chosen);
+    if (result.kind === 'chosen') {
+      this.show(result.address);
+    } else if (result.kind === 'list') {
+      this.AddressList = result.list;
+      const first = result.list[0];
+      if (first) {
+        this.MemAddrId = first.id;
+        this.show(first);
+      } else {
+        this.MemAddrId = undefined;
+        this.name = '';
+        this.phone = '';
+        this.address = NO_ADDRESS_TEXT;
+      }
+    }
+  }
+
+  private show(address: MemAddress): void {
+    this.name = address.name;
+    this.phone = address.phone;
+    this.address = `${address.schoolName} ${address.roomName} ${address.detail}`;
+  }
+
+  /** The address row. */
+  GoOrderMess(): void {
+    void this.ctx.nav.push(this.AddressList.length === 0 ? 'MyAddressAddPage' : 'OrderAddrPage');
+  }
+
+  /** "接单性别要求". */
+  async chooseReceRequire(): Promise<void> {
+    const value = await this.ctx.overlays.select(receRequireSelect(this.ReceRequire));
+    if (value !== undefined) this.ReceRequire = Number(value);
+  }
+
+  openPicker(picker: AppointmentPicker): void {
+    this.picker = picker;
+  }
+
+  closePicker(): void {
+    this.picker = undefined;
+  }
+
+  setDate(date: string): void {
+    this.picker = undefined;
+    if (date === '') return;
+    this.date = date;
+    this.GetServAcc();
+  }
+
+  setTime(time: string): void {
+    this.picker = undefined;
+    if (time === '') return;
+    this.time = time;
+    this.GetServAcc();
+  }
+
+  /** The fee for the school and the appointment; the last reply received is shown. */
+  GetServAcc(): void {
+    const moment = appointmentMoment(this.date, this.time);
+    if (moment === undefined) return;
+    this.ctx.api
+      .post<number>('api/ServeAcc/AppGetServeAccPro', { SchId: this.SchId, BespeakTime: bespeakTime(moment) })
+      .then(
+        (fee) => {
+          if (typeof fee === 'number' && Number.isInteger(fee)) this.ServeAccount = fee;
+        },
+        () => undefined,
+      );
+  }
+
+  /** Cleans the tip after every key. */
+  checkNum(text: string): void {
+    this.RewardAccount = cleanYuanInput(text);
+  }
+
+  /** "付款". */
+  submitBtn(): void {
+    if (this.submitting) return;
+    void this.CreatProOrder();
+  }
+
+  async CreatProOrder(): Promise<void> {
+    const moment = appointmentMoment(this.date, this.time);
+    if (moment === undefined) return this.toast(CHOOSE_TIME);
+    if (moment <= this.ctx.clock.now()) return this.toast(WRONG_TIME);
+    this.submitting = true;
+    try {
+      await this.createAndPay(moment);
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private async createAndPay(moment: number): Promise<void> {
+    const body: CreateOrderBody = {
+      SchId: this.SchId ?? 0,
+      OrderState: 1,
+      OrderType: MEAL_ORDER,
+      ReceRequire: this.ReceRequire,
+      SetMemId: this.MemId ?? 0,
+      MemAddressId: this.MemAddrId ?? 0,
+      Content: this.Content,
+      // A tip beyond what fen can hold is sent as typed-wrong, for the service to refuse.
+      RewardAccount: tipToFen(this.RewardAccount) ?? -1,
+      BespeakTime: bespeakTime(moment),
+    };
+    const busy = await this.ctx.overlays.busy(CREATING_ORDER);
+    let order: Order;
+    try {
+      order = await this.ctx.api.post<Order>('api/Order/CreateOrder', body);
+    } catch (failure) {
+      this.toast(failureText(failure));
+      busy.dismiss();
+      return;
+    }
+    const outcome = await payOrder(this.ctx, order, () => busy.dismiss());
+    if (outcome === 'notOpened') {
+      busy.dismiss();
+      return;
+    }
+    if (outcome === 'failed') {
+      this.toast(PAYMENT_FAILED);
+      sendUnpayOrder(this.ctx.api, order.id);
+    }
+    await this.ctx.nav.push(OrderPageRef);
+  }
+
+  private toast(message: string): void {
+    this.ctx.overlays.toast({ message, duration: 2000, position: 'middle' });
+  }
+}
