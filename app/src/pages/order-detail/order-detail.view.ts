@@ -184,9 +184,10 @@ export class OrderDetailView extends PageElement<OrderDetailPage> {
             <span class="detail-label">备注：</span>
             ${
               typeof order.content === 'string'
-                ? html`<div class="detail-remark-text">
-                    ${order.content === '' ? '暂无备注信息' : order.content}
-                  </div>`
+                ? html`<div
+                    class="detail-remark-text"
+                    .textContent=${order.content === '' ? '暂无备注信息' : order.content}
+                  ></div>`
                 : ''
             }
           </div>

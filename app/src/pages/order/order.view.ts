@@ -32,8 +32,13 @@ defineIonSegmentButton();
 addIcons({ 'chevron-down': chevronDown });
 
 const styles = html`<style>
+  /* Centred on the whole bar, whatever buttons stand at either end. */
   page-order ion-title {
+    position: absolute;
+    inset: 0;
+    padding: 0 96px;
     text-align: center;
+    pointer-events: none;
   }
   page-order .orders-content {
     --background: var(--ion-background-color, #f5f6f7);
