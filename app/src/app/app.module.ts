@@ -30,7 +30,7 @@ export const ReceivePageRef: PageRef = {
 };
 export const PublishPageRef: PageRef = {
   name: 'PublishPage',
-  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('发布任务')),
+  load: () => import('../pages/publish/index').then((m) => m.factory),
 };
 export const OrderPageRef: PageRef = {
   name: 'OrderPage',
