@@ -1,6 +1,7 @@
 /** The simulated WeChat client's sheet; its code loads the first time it is shown. */
 import { LitElement, html, css, nothing } from 'lit';
-import type { PaymentRequest, ShareMessage } from '../app/wechat-plugin';
+import type { ShareMessage } from '../app/wechat-plugin';
+import { formatCurrency } from '../toolkit/money';
 import { claimBackButton } from './browser';
 
 export interface DemoUser {
@@ -9,14 +10,26 @@ export interface DemoUser {
   headimgurl: string;
 }
 
+/** What the WeChat Pay simulator tells the sheet about an opened payment. */
+export interface PrepayInfo {
+  merchant: string;
+  /** Fen. */
+  totalFee: number;
+  body: string;
+}
+
 export type SheetRequest =
   | { kind: 'auth'; users: DemoUser[]; resolve(user: DemoUser | undefined): void }
-  | { kind: 'pay'; request: PaymentRequest; resolve(ok: boolean): void }
+  | { kind: 'pay'; info: PrepayInfo; confirm(): Promise<boolean>; resolve(ok: boolean): void }
   | { kind: 'share'; message: ShareMessage; resolve(ok: boolean): void };
 
 /** A sheet styled like the WeChat client's own, standing in for it in the browser. */
 export class WechatSheet extends LitElement {
-  static override properties = { request: { attribute: false }, chosen: { state: true } };
+  static override properties = {
+    request: { attribute: false },
+    chosen: { state: true },
+    paying: { state: true },
+  };
   // WeChat's green, darkened where it carries text so that it reads at WCAG AA contrast.
   static override styles = css`
     :host {
@@ -105,6 +118,14 @@ export class WechatSheet extends LitElement {
       background: var(--wechat-text-green);
       color: #fff;
     }
+    .buttons button:disabled {
+      opacity: 0.6;
+      cursor: default;
+    }
+    .merchant {
+      margin: 0 0 2px;
+      color: #333;
+    }
     .amount {
       font-size: 30px;
       font-weight: 600;
@@ -115,11 +136,14 @@ export class WechatSheet extends LitElement {
   `;
   declare request: SheetRequest;
   declare chosen: number;
+  /** True while a confirmed payment waits for the simulator; the sheet takes no input then. */
+  declare paying: boolean;
   private releaseBack?: () => void;
 
   constructor() {
     super();
     this.chosen = 0;
+    this.paying = false;
   }
 
   override connectedCallback(): void {
@@ -128,7 +152,18 @@ export class WechatSheet extends LitElement {
   }
 
   private finish(ok: boolean): void {
+    if (this.paying) return;
     const request = this.request;
+    if (ok && request.kind === 'pay') {
+      this.paying = true;
+      void request.confirm().then((paid) => {
+        this.paying = false;
+        this.releaseBack?.();
+        this.remove();
+        request.resolve(paid);
+      });
+      return;
+    }
     this.releaseBack?.();
     this.remove();
     if (request.kind === 'auth') request.resolve(ok ? request.users[this.chosen] : undefined);
@@ -137,7 +172,7 @@ export class WechatSheet extends LitElement {
 
   override render() {
     const r = this.request;
-    return html`<div class="sheet" role="dialog" aria-label="微信">
+    return html`<div class="sheet" role="dialog" aria-label=${r.kind === 'pay' ? '微信支付' : '微信'}>
       <div class="brand"><span class="mark"></span>微信</div>
       ${
         r.kind === 'auth'
@@ -158,8 +193,9 @@ export class WechatSheet extends LitElement {
       ${
         r.kind === 'pay'
           ? html`<h2>微信支付</h2>
-              <p>商户号 ${r.request.mch_id}</p>
-              <div class="amount">确认付款</div>`
+              <p class="merchant">${r.info.merchant}</p>
+              <p class="body">${r.info.body}</p>
+              <div class="amount">${formatCurrency(r.info.totalFee)}</div>`
           : nothing
       }
       ${
@@ -169,11 +205,11 @@ export class WechatSheet extends LitElement {
           : nothing
       }
       <div class="buttons">
-        <button class="deny" @click=${() => this.finish(false)}>
+        <button class="deny" ?disabled=${this.paying} @click=${() => this.finish(false)}>
           ${r.kind === 'auth' ? '拒绝' : '取消'}
         </button>
-        <button class="allow" @click=${() => this.finish(true)}>
-          ${r.kind === 'auth' ? '允许' : r.kind === 'pay' ? '支付' : '发送'}
+        <button class="allow" ?disabled=${this.paying} @click=${() => this.finish(true)}>
+          ${r.kind === 'auth' ? '允许' : r.kind === 'pay' ? (this.paying ? '支付中...' : '确认支付') : '发送'}
         </button>
       </div>
     </div>`;

@@ -1,5 +1,5 @@
 import type { WechatAuthResult, WechatBridge } from '../app/wechat-plugin';
-import type { DemoUser, SheetRequest } from './wechat-sheet';
+import type { DemoUser, PrepayInfo, SheetRequest } from './wechat-sheet';
 
 function showSheet(request: SheetRequest): void {
   void import('./wechat-sheet').then((sheet) => sheet.showSheet(request));
@@ -7,7 +7,9 @@ function showSheet(request: SheetRequest): void {
 
 /**
  * The WeChat client as the browser demo has it: the user agrees on a sheet, and the service's
- * WeChat simulator issues a real authorization code for the chosen demo user.
+ * WeChat simulator issues a real authorization code for the chosen demo user. A payment is
+ * confirmed through the service's WeChat Pay simulator, which answers once the service has
+ * taken the payment's notify; only then does the payment succeed.
  */
 export function simulatedWechatBridge(simBase: string, appId: string): WechatBridge {
   return {
@@ -36,7 +38,34 @@ export function simulatedWechatBridge(simBase: string, appId: string): WechatBri
         .catch(fail);
     },
     sendPaymentRequest(request, ok, fail) {
-      showSheet({ kind: 'pay', request, resolve: (paid) => (paid ? ok() : fail(new Error('cancelled'))) });
+      const payBase = new URL('../wxpay/app/', simBase).toString();
+      fetch(payBase + 'prepay?prepay_id=' + encodeURIComponent(request.prepay_id))
+        .then(async (reply) => {
+          if (!reply.ok) throw new Error('unknown payment');
+          const info = (await reply.json()) as PrepayInfo;
+          const confirm = async (): Promise<boolean> => {
+            const confirmed = await fetch(payBase + 'confirm', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({
+                appid: appId,
+                partnerid: request.mch_id,
+                prepayid: request.prepay_id,
+                noncestr: request.nonce,
+                timestamp: request.timestamp,
+                sign: request.sign,
+              }),
+            }).catch(() => undefined);
+            return confirmed?.ok === true;
+          };
+          showSheet({
+            kind: 'pay',
+            info,
+            confirm,
+            resolve: (paid) => (paid ? ok() : fail(new Error('not paid'))),
+          });
+        })
+        .catch(fail);
     },
     share(message, ok, fail) {
       showSheet({ kind: 'share', message, resolve: (sent) => (sent ? ok() : fail(new Error('cancelled'))) });
