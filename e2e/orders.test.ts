@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { Order, PagedResult, PrepayReply, Product, School, SchoolRoom } from '../contract';
+import { expectReadable } from './audit';
+import { launchBrowser, snapshot, startService, visiblePage, type Service } from './harness';
+import { campusPhone, signInNewMember, toasts } from './steps';
+
+let service: Service;
+let browser: Browser;
+
+// Lunchtime on the campus; orders are booked for tomorrow's lunch.
+const LUNCHTIME = '2025-03-03T11:00:00+08:00';
+const TOMORROW_1230 = '2025-03-04T04:30:00.000Z';
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService({ CAMPUS_CLOCK: LUNCHTIME }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** The signed-in member's side of the service, called directly to make orders without the checkout screens. */
+interface Member {
+  memId: number;
+  call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T>;
+}
+
+async function memberOf(page: Page): Promise<Member> {
+  const { token, memId } = await page.evaluate(() => ({
+    token: localStorage.getItem('tavlin.local.token') ?? '',
+    memId: Number(JSON.parse(localStorage.getItem('tavlin.app.MemId') ?? '0')),
+  }));
+  return {
+    memId,
+    async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T> {
+      const reply = await fetch(service.baseUrl + path, {
+        method,
+        headers: { Authorization: 'app_' + token, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await reply.text();
+      if (!reply.ok) throw new Error(`${path}: ${reply.status} ${text}`);
+      return (text === '' ? undefined : JSON.parse(text)) as T;
+    },
+  };
+}
+
+/** An address at the member's school and the noodles sold there: what a meal order needs. */
+async function mealSetup(member: Member): Promise<{ schId: number; addressId: number; proId: number }> {
+  const schools = await member.call<PagedResult<School>>('POST', 'api/School/AppGetSchool', {
+    Page: 1,
+    Number: 50,
+  });
+  const schId = schools.bigField.find((s) => s.name === '东湖大学')!.schId;
+  const rooms = await member.call<PagedResult<SchoolRoom>>('POST', 'api/SchoolRoom/AppGetSchoolRoom', {
+    Page: 1,
+    Number: 50,
+    SchId: schId,
+  });
+  await member.call('POST', 'api/MemAddress/CreateAddress', {
+    Name: '李明',
+    Phone: '13700000001',
+    Detail: '512室',
+    MemId: member.memId,
+    SchId: schId,
+    RoomId: rooms.bigField[0]!.roomId,
+  });
+  const addresses = await member.call<{ id: number }[]>(
+    'GET',
+    'api/MemAddress/GetAddress?MemId=' + member.memId,
+  );
+  const products = await member.call<PagedResult<Product>>('POST', 'api/Product/AppGetAllProducts', {
+    Page: 1,
+    Number: 100,
+    SchId: schId,
+    MemId: member.memId,
+  });
+  const noodles = products.bigField.find((p) => p.proName.startsWith('红烧牛肉面'))!;
+  return { schId, addressId: addresses[0]!.id, proId: noodles.id };
+}
+
+/** Puts one bowl in the cart and orders it: an unpaid meal order. */
+async function mealOrder(member: Member, setup: Awaited<ReturnType<typeof mealSetup>>): Promise<Order> {
+  await member.call('POST', 'api/Cart/CreateCart', { MemId: member.memId, ProId: setup.proId, Num: 1 });
+  return member.call<Order>('POST', 'api/Order/CreateOrder', {
+    SchId: setup.schId,
+    OrderState: 1,
+    OrderType: 2,
+    ReceRequire: 3,
+    SetMemId: member.memId,
+    MemAddressId: setup.addressId,
+    BespeakTime: TOMORROW_1230,
+    Content: '',
+    RewardAccount: 0,
+  });
+}
+
+/** Pays an order as the WeChat client would, through the simulator's confirm. */
+async function paid(member: Member, order: Order): Promise<void> {
+  const prepay = await member.call<PrepayReply>('POST', 'api/WeChat/Pay', { OrderNo: order.orderNo });
+  const confirmed = await fetch(service.baseUrl + 'dev/wxpay/confirm', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ prepay_id: prepay.prepay_id }),
+  });
+  expect(confirmed.status).toBe(200);
+}
+
+const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
+
+const row = (list: Locator, order: Order) => list.locator('.order-row', { hasText: order.orderNo });
+
+async function openSegment(list: Locator, label: string): Promise<void> {
+  await list.locator('ion-segment-button', { hasText: label }).click();
+  await expect
+    .poll(() => list.locator('ion-segment-button', { hasText: label }).getAttribute('aria-selected'))
+    .toBe('true');
+}
+
+async function ordersTab(page: Page): Promise<Locator> {
+  await page.locator('ion-tab-button', { hasText: '订单' }).click();
+  const list = visiblePage(page, 'page-order');
+  await expect.poll(() => list.locator('ion-title').textContent()).toBe('我的订单');
+  return list;
+}
+
+/** Waits until no toast is on screen, so the next one is the next action's. */
+async function toastsGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
+}
+
+describe('orders', () => {
+  it('lists a paid order, refunds it; pays an unpaid order from its detail; cancels another', async () => {
+    const context = await campusPhone(browser, LUNCHTIME);
+    const page = await context.newPage();
+    await signInNewMember(page, service, '13700000021');
+    const member = await memberOf(page);
+    const setup = await mealSetup(member);
+    const booked = await mealOrder(member, setup);
+    await paid(member, booked);
+    const unpaid = await mealOrder(member, setup);
+    const other = await mealOrder(member, setup);
+
+    const list = await ordersTab(page);
+    await openSegment(list, '预约中');
+    const bookedRow = row(list, booked);
+    await expect.poll(() => bookedRow.count()).toBe(1);
+    expect(await bookedRow.locator('.order-kind').textContent()).toBe('食堂带餐');
+    expect(await bookedRow.locator('.order-subtotal').textContent()).toBe(
+      `小计：${yuan(booked.totleAccount)}`,
+    );
+    expect(await bookedRow.locator('.order-count').textContent()).toBe('数量：1');
+    await expectReadable(page, 'orders-booked');
+
+    await bookedRow.click();
+    const detail = visiblePage(page, 'page-order-detail');
+    await expect.poll(() => detail.locator('.detail-state').textContent()).toBe('买饭：预约中');
+    expect(await detail.locator('.detail-no').textContent()).toBe(booked.orderNo);
+    expect(await detail.textContent()).toContain('预约时间：2025-03-04 12:30');
+    expect(await detail.locator('.detail-actions ion-button').allTextContents()).toEqual(['退款']);
+    await expectReadable(page, 'order-detail-booked');
+    await detail.getByRole('button', { name: '退款' }).click();
+    await expect.poll(() => toasts(page, 'middle')).toContain('退款成功');
+    await expect.poll(() => list.isVisible()).toBe(true);
+    await openSegment(list, '已退款');
+    await expect.poll(() => row(list, booked).count()).toBe(1);
+    await snapshot(page, 'orders-refunded');
+    await toastsGone(page);
+
+    await openSegment(list, '未付款');
+    await expect.poll(() => row(list, unpaid).count()).toBe(1);
+    await row(list, unpaid).click();
+    await expect.poll(() => detail.locator('.detail-state').textContent()).toBe('买饭：未支付');
+    expect(await detail.locator('.detail-actions ion-button').allTextContents()).toEqual(['支付', '取消']);
+    await expectReadable(page, 'order-detail-unpaid');
+    await detail.getByRole('button', { name: '支付' }).click();
+    const sheet = page.locator('wechat-sim-sheet');
+    await expect.poll(() => sheet.getByText('微信支付').isVisible()).toBe(true);
+    expect(await sheet.locator('.amount').textContent()).toBe(yuan(unpaid.totleAccount));
+    await snapshot(page, 'order-detail-pay-sheet');
+    await sheet.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => toasts(page, 'middle')).toContain('支付成功');
+    await expect.poll(() => list.isVisible()).toBe(true);
+    await openSegment(list, '预约中');
+    await expect.poll(() => row(list, unpaid).count()).toBe(1);
+    await toastsGone(page);
+
+    await openSegment(list, '未付款');
+    await expect.poll(() => row(list, other).count()).toBe(1);
+    await row(list, other).click();
+    await expect.poll(() => detail.locator('.detail-no').textContent()).toBe(other.orderNo);
+    const answer = page.waitForResponse((r) => r.url().includes('api/Order/DelOrder'));
+    await detail.getByRole('button', { name: '取消' }).click();
+    const said = JSON.parse(await (await answer).text()) as string;
+    expect(typeof said).toBe('string');
+    await expect.poll(() => toasts(page, 'middle')).toContain(said);
+    await expect.poll(() => list.isVisible()).toBe(true);
+    await snapshot(page, 'orders-after-cancel');
+    await context.close();
+  });
+
+  it('scrolls through 25 orders, each listed once', async () => {
+    const context = await campusPhone(browser, LUNCHTIME);
+    const page = await context.newPage();
+    await signInNewMember(page, service, '13700000022');
+    const member = await memberOf(page);
+    const setup = await mealSetup(member);
+    const made: string[] = [];
+    for (let i = 0; i < 25; i++) made.push((await mealOrder(member, setup)).orderNo);
+
+    const list = await ordersTab(page);
+    await openSegment(list, '未付款');
+    const numbers = () => list.locator('.order-no').allTextContents();
+    await expect.poll(async () => (await numbers()).length).toBe(10);
+    const content = list.locator('ion-content');
+    await expect
+      .poll(
+        async () => {
+          await content.evaluate((c) =>
+            (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+          );
+          return (await numbers()).length;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(25);
+    const listed = await numbers();
+    expect(new Set(listed).size).toBe(25);
+    expect([...listed].sort()).toEqual([...made].sort());
+    expect(await list.locator('ion-infinite-scroll').getAttribute('disabled')).not.toBeNull();
+    await snapshot(page, 'orders-all-25');
+    await context.close();
+  });
+});
