@@ -158,6 +158,83 @@ export interface MemberAddressesTable {
   deleted_at: number | null;
 }
 
+/** An order with its amounts and the snapshots it was placed with; times are epoch ms. */
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  mem_id: number;
+  /** 1 express, 2 meal. */
+  order_type: number;
+  /** 1–5, changed only through domain/orderStates. */
+  order_state: number;
+  /** 0 or 1. */
+  is_del: Generated<number>;
+  sch_id: number;
+  goods_account: number;
+  seerve_account: number;
+  reward_account: number;
+  totle_account: number;
+  platform_account: number;
+  earnings_account: number;
+  bespeak_at: number;
+  created_at: number;
+  content: string;
+  rece_require: number;
+  /** Pieces of a meal order. */
+  number: number;
+  address_id: number | null;
+  contact_name: string;
+  contact_phone: string;
+  address_text: string;
+  can_name: string;
+  stall_name: string;
+  express_id: number | null;
+  express_type: number | null;
+  express_name: string;
+  express_address: string;
+  runner_id: number | null;
+  /** "接单人完成" once the runner reported it done. */
+  comment3: Generated<string>;
+  transaction_id: Generated<string>;
+  paid_at: number | null;
+  prepay_id: string | null;
+  /** 0 or 1: the prepay was closed (or never opened) and no payment can follow. */
+  prepay_closed: Generated<number>;
+  refund_no: string | null;
+  refund_attempts: Generated<number>;
+  /** null, 'pending' (claimed, outcome unknown) or 'accepted'. */
+  refund_state: string | null;
+  refund_id: string | null;
+  /** Identifies an express request so a repeated tap finds the order already made. */
+  request_key: string | null;
+}
+
+/** A meal order's lines as they were when it was ordered. */
+export interface OrderLinesTable {
+  id: Generated<number>;
+  order_id: number;
+  pro_id: number;
+  name: string;
+  img_path: string;
+  price: number;
+  unit: string;
+  num: number;
+  sch_name: string;
+  can_name: string;
+  stall_name: string;
+}
+
+/** Append-only; unique by (kind, reference). */
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  kind: string;
+  reference: string;
+  from_account: string;
+  to_account: string;
+  amount: number;
+  created_at: number;
+}
+
 export interface DB {
   members: MembersTable;
   login_tokens: LoginTokensTable;
@@ -175,6 +252,9 @@ export interface DB {
   express_outlets: ExpressOutletsTable;
   express_fees: ExpressFeesTable;
   member_addresses: MemberAddressesTable;
+  orders: OrdersTable;
+  order_lines: OrderLinesTable;
+  ledger_entries: LedgerEntriesTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;
@@ -192,3 +272,7 @@ export type ServicePeriodRow = Selectable<ServicePeriodsTable>;
 export type ExpressOutletRow = Selectable<ExpressOutletsTable>;
 export type ExpressFeeRow = Selectable<ExpressFeesTable>;
 export type MemberAddressRow = Selectable<MemberAddressesTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type NewOrder = Insertable<OrdersTable>;
+export type OrderLineRow = Selectable<OrderLinesTable>;
+export type LedgerEntryRow = Selectable<LedgerEntriesTable>;

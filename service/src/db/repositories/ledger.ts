@@ -1,0 +1,49 @@
+import type { EntryKind, LedgerEntry } from '../../domain/ledger';
+import { assertInTransaction, type Executor, type Tx } from '../database';
+
+/**
+ * Appends an entry as part of the caller's change. False when an entry of the same kind and
+ * reference exists: that movement was already made, and nothing is written.
+ */
+export async function record(tx: Tx, entry: LedgerEntry, now: number): Promise<boolean> {
+  assertInTransaction();
+  if (!Number.isSafeInteger(entry.amount) || entry.amount <= 0) {
+    throw new RangeError('a ledger entry moves a positive whole amount');
+  }
+  const row = await tx
+    .insertInto('ledger_entries')
+    .values({
+      kind: entry.kind,
+      reference: entry.reference,
+      from_account: entry.from,
+      to_account: entry.to,
+      amount: entry.amount,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['kind', 'reference']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Every entry, oldest first: for the balance checks. */
+export async function all(db: Executor): Promise<LedgerEntry[]> {
+  const rows = await db.selectFrom('ledger_entries').selectAll().orderBy('id').execute();
+  return rows.map((row) => ({
+    kind: row.kind as EntryKind,
+    reference: row.reference,
+    from: row.from_account,
+    to: row.to_account,
+    amount: row.amount,
+  }));
+}
+
+export async function count(db: Executor, kind: EntryKind, reference: string): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', kind)
+    .where('reference', '=', reference)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,0 +1,240 @@
+import { sql, type UpdateObject } from 'kysely';
+import { UNPAID, type Transition } from '../../domain/orderStates';
+import type { Executor, Tx } from '../database';
+import type { DB, NewOrder, OrderLineRow, OrderRow } from '../schema';
+import { compiledOnce, type PageWindow } from './shared';
+
+export type NewOrderLine = Omit<OrderLineRow, 'id' | 'order_id'>;
+
+/** An order with its owner's nickname and avatar (what runners are shown). */
+export interface OrderWithMember extends OrderRow {
+  men_nick_name: string | null;
+  mem_avt_url: string | null;
+}
+
+export async function insert(tx: Tx, order: NewOrder, lines: readonly NewOrderLine[]): Promise<number> {
+  const { id } = await tx.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
+  if (lines.length > 0) {
+    await tx
+      .insertInto('order_lines')
+      .values(lines.map((line) => ({ ...line, order_id: id })))
+      .execute();
+  }
+  return id;
+}
+
+function withMember(db: Executor) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('members', 'members.id', 'orders.mem_id')
+    .selectAll('orders')
+    .select(['members.men_nick_name', 'members.mem_avt_url']);
+}
+
+export function find(db: Executor, id: number): Promise<OrderWithMember | undefined> {
+  return withMember(db).where('orders.id', '=', id).executeTakeFirst();
+}
+
+export function findByNo(db: Executor, orderNo: string): Promise<OrderWithMember | undefined> {
+  return withMember(db).where('orders.order_no', '=', orderNo).executeTakeFirst();
+}
+
+/** The member's unpaid live order made from the same request, if any. */
+export function findByRequest(
+  db: Executor,
+  memId: number,
+  requestKey: string,
+): Promise<OrderWithMember | undefined> {
+  return withMember(db)
+    .where('orders.mem_id', '=', memId)
+    .where('orders.request_key', '=', requestKey)
+    .where('orders.order_state', '=', UNPAID)
+    .where('orders.is_del', '=', 0)
+    .executeTakeFirst();
+}
+
+/** The lines of each order named, in the order they were ordered. */
+export async function linesOf(
+  db: Executor,
+  orderIds: readonly number[],
+): Promise<Map<number, OrderLineRow[]>> {
+  const byOrder = new Map<number, OrderLineRow[]>();
+  if (orderIds.length === 0) return byOrder;
+  const rows = await db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('order_id', 'in', [...orderIds])
+    .orderBy('id')
+    .execute();
+  for (const row of rows) {
+    const list = byOrder.get(row.order_id) ?? [];
+    list.push(row);
+    byOrder.set(row.order_id, list);
+  }
+  return byOrder;
+}
+
+export interface MemberListFilter {
+  memId: number;
+  state: number;
+  /** Null for every type. */
+  type: number | null;
+}
+
+// A cancelled unpaid order is gone from the member's list; every order money moved for stays.
+const listed = (db: Executor, filter: MemberListFilter) => {
+  let query = db
+    .selectFrom('orders')
+    .where('orders.mem_id', '=', filter.memId)
+    .where('orders.order_state', '=', filter.state);
+  if (filter.type !== null) query = query.where('orders.order_type', '=', filter.type);
+  if (filter.state === UNPAID) query = query.where('orders.is_del', '=', 0);
+  return query;
+};
+
+export async function memberPage(
+  db: Executor,
+  filter: MemberListFilter,
+  window: PageWindow,
+): Promise<{ rows: OrderRow[]; total: number }> {
+  const [rows, count] = await Promise.all([
+    listed(db, filter)
+      .selectAll('orders')
+      .orderBy('orders.id', 'desc')
+      .limit(window.limit)
+      .offset(window.offset)
+      .execute(),
+    listed(db, filter)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.total) };
+}
+
+const selectMember = compiledOnce((db: Executor, memId: number) =>
+  db.selectFrom('members').select(['men_nick_name', 'mem_avt_url']).where('id', '=', memId),
+);
+
+export async function memberFace(
+  db: Executor,
+  memId: number,
+): Promise<{ men_nick_name: string | null; mem_avt_url: string | null } | undefined> {
+  const [row] = await selectMember(db, memId);
+  return row;
+}
+
+type OrderChange = UpdateObject<DB, 'orders'>;
+
+/**
+ * Writes one row of the transitions table as a conditional update: the order must be in the row's
+ * state (and deleted flag) and meet `conditions`. True only when exactly that order changed.
+ */
+export async function applyTransition(
+  tx: Tx,
+  id: number,
+  row: Transition,
+  change: OrderChange = {},
+  conditions: { runnerless?: boolean; refundNo?: string } = {},
+): Promise<boolean> {
+  let query = tx
+    .updateTable('orders')
+    .set({
+      ...change,
+      order_state: row.to,
+      ...(row.setsDeleted === undefined ? {} : { is_del: row.setsDeleted ? 1 : 0 }),
+    })
+    .where('id', '=', id)
+    .where('order_state', '=', row.from);
+  if (row.whenDeleted !== undefined) query = query.where('is_del', '=', row.whenDeleted ? 1 : 0);
+  if (conditions.runnerless) query = query.where('runner_id', 'is', null);
+  if (conditions.refundNo !== undefined) {
+    query = query.where('refund_no', '=', conditions.refundNo).where('refund_state', '=', 'pending');
+  }
+  const result = await query.executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** Keeps the prepay of an unpaid live order. */
+export async function setPrepay(tx: Tx, id: number, prepayId: string): Promise<boolean> {
+  const result = await tx
+    .updateTable('orders')
+    .set({ prepay_id: prepayId, prepay_closed: 0 })
+    .where('id', '=', id)
+    .where('order_state', '=', UNPAID)
+    .where('is_del', '=', 0)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+export async function markPrepayClosed(tx: Tx, id: number): Promise<void> {
+  await tx.updateTable('orders').set({ prepay_closed: 1 }).where('id', '=', id).execute();
+}
+
+export async function refundAccepted(
+  tx: Tx,
+  id: number,
+  refundNo: string,
+  refundId: string,
+): Promise<boolean> {
+  const result = await tx
+    .updateTable('orders')
+    .set({ refund_state: 'accepted', refund_id: refundId })
+    .where('id', '=', id)
+    .where('refund_no', '=', refundNo)
+    .where('refund_state', '=', 'pending')
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** Unpaid orders whose prepay may still be open: expired ones, and deleted ones not yet closed. */
+export function openPrepays(db: Executor, createdBefore: number, limit: number): Promise<OrderWithMember[]> {
+  return withMember(db)
+    .where('orders.order_state', '=', UNPAID)
+    .where('orders.prepay_closed', '=', 0)
+    .where((eb) => eb.or([eb('orders.created_at', '<', createdBefore), eb('orders.is_del', '=', 1)]))
+    .orderBy('orders.id')
+    .limit(limit)
+    .execute();
+}
+
+export function pendingRefunds(db: Executor, limit: number): Promise<OrderWithMember[]> {
+  return withMember(db)
+    .where('orders.refund_state', '=', 'pending')
+    .orderBy('orders.id')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Takes the ordered lines out of the member's cart, each as it was read. False when any changed or
+ * went meanwhile: then another checkout took them, and the caller rolls back.
+ */
+export async function takeCartLines(
+  tx: Tx,
+  memId: number,
+  lines: ReadonlyArray<{ cart_id: number; num: number }>,
+): Promise<boolean> {
+  let taken = 0n;
+  for (const line of lines) {
+    const result = await tx
+      .deleteFrom('cart_lines')
+      .where('cart_id', '=', line.cart_id)
+      .where('mem_id', '=', memId)
+      .where('num', '=', line.num)
+      .where('is_checked', '=', 1)
+      .executeTakeFirst();
+    taken += result.numDeletedRows;
+  }
+  return taken === BigInt(lines.length);
+}
+
+/** Sum of the totals of paid orders still holding the customer's money (for the ledger checks). */
+export async function paidOpenTotal(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('totle_account'), sql.lit(0)).as('total'))
+    .where('paid_at', 'is not', null)
+    .where('order_state', 'in', [1, 2, 3])
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}
