@@ -1,0 +1,91 @@
+import type { Order, ProOrderLine } from '../../../contract/order';
+import type { OrderWithMember } from '../db/repositories/orders';
+import type { OrderLineRow, OrderRow } from '../db/schema';
+import { EXPRESS_ORDER } from '../domain/orderAmounts';
+import { publicAddress, type RouteDeps } from './deps';
+
+/** The size labels of an express order. */
+export function expressTypeLabel(type: number | null): string {
+  if (type === 1) return '大件';
+  if (type === 2) return '中件';
+  return '小件';
+}
+
+export function toProOrderLine(settings: RouteDeps['settings'], line: OrderLineRow): ProOrderLine {
+  return {
+    proImgUrl: publicAddress(settings, line.img_path),
+    schName: line.sch_name,
+    canName: line.can_name,
+    stallName: line.stall_name,
+    proName: line.name,
+    price: line.price,
+    proUnit: line.unit,
+    num: line.num,
+  };
+}
+
+export interface OrderFace {
+  men_nick_name: string | null;
+  mem_avt_url: string | null;
+}
+
+/** The whole record on every reply: the part objects its type calls for, names, times as ISO. */
+export function toOrder(
+  settings: RouteDeps['settings'],
+  row: OrderRow,
+  face: OrderFace | undefined,
+  lines: readonly OrderLineRow[],
+): Order {
+  const express = row.order_type === EXPRESS_ORDER;
+  return {
+    id: row.id,
+    orderNo: row.order_no,
+    orderType: row.order_type,
+    orderState: row.order_state,
+    isDel: row.is_del === 1,
+    schId: row.sch_id,
+    totleAccount: row.totle_account,
+    seerveAccount: row.seerve_account,
+    rewardAccount: row.reward_account,
+    earningsAccount: row.earnings_account,
+    bespeakTime: new Date(row.bespeak_at).toISOString(),
+    createDate: new Date(row.created_at).toISOString(),
+    content: row.content,
+    transaction_id: row.transaction_id,
+    number: row.number,
+    receRequire: row.rece_require,
+    setMemName: row.contact_name,
+    setMemPhone: row.contact_phone,
+    // The runner's name and phone come with the runner's work.
+    getMemName: '',
+    getMemPhone: '',
+    memAddressContent: row.address_text,
+    memAddressContentObj: { comment1: row.address_text },
+    memInfo: {
+      memAvtUrl: face?.mem_avt_url ? publicAddress(settings, face.mem_avt_url) : '',
+      menNickName: face?.men_nick_name ?? '',
+    },
+    ...(express
+      ? {
+          expressOrderObj: {
+            strExpressType: expressTypeLabel(row.express_type),
+            expressType: row.express_type ?? 0,
+            expressName: row.express_name,
+            address: row.express_address,
+          },
+        }
+      : {
+          proOrderObj: { canName: row.can_name, stallName: row.stall_name },
+          proOrderList: lines.map((line) => toProOrderLine(settings, line)),
+        }),
+    comment3: row.comment3,
+  };
+}
+
+export function toOrderOne(
+  settings: RouteDeps['settings'],
+  row: OrderWithMember,
+  lines: readonly OrderLineRow[],
+): Order {
+  return toOrder(settings, row, row, lines);
+}
