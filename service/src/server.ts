@@ -19,14 +19,17 @@ import { registerBinnerRoutes } from './routes/binner';
 import { registerCanteenRoutes } from './routes/canteen';
 import { registerCartRoutes } from './routes/cart';
 import { registerDevRoutes } from './routes/dev';
+import { registerExpressAddrRoutes } from './routes/expressAddr';
 import { registerHealthRoutes } from './routes/health';
 import { registerMemRoutes } from './routes/mem';
 import { registerMemAddressRoutes } from './routes/memAddress';
+import { registerOrderRoutes } from './routes/order';
 import { registerPictureRoutes } from './routes/pictures';
 import { UPLOAD_LIMIT_BYTES, registerPostImgRoutes } from './routes/postImg';
 import { registerProductRoutes } from './routes/product';
 import { registerProductTypeRoutes } from './routes/productType';
 import { registerSchoolRoutes } from './routes/school';
+import { registerServeAccRoutes } from './routes/serveAcc';
 import { registerSchoolRoomRoutes } from './routes/schoolRoom';
 import { registerStallRoutes } from './routes/stall';
 import { registerStaticRoutes } from './routes/static';
@@ -173,6 +176,9 @@ export async function buildServer(
   registerStallRoutes(app, deps);
   registerProductTypeRoutes(app, deps);
   registerCartRoutes(app, deps);
+  registerOrderRoutes(app, deps);
+  registerServeAccRoutes(app, deps);
+  registerExpressAddrRoutes(app, deps);
   if (clock && outbox) {
     registerDevRoutes(app, { outbox, clock });
     registerPictureRoutes(app);
