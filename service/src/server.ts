@@ -12,6 +12,8 @@ import { installErrorHandling } from './errors';
 import { HttpSms, OutboxSms, type SmsGateway } from './gateways/sms';
 import { createWechatOpenClient } from './gateways/wechat-open';
 import { registerWechatSim } from './gateways/wechat-sim';
+import { createWechatPayClient } from './gateways/wechat-pay-client';
+import { registerWechatPaySim } from './gateways/wechat-pay-sim';
 import { startScheduler } from './jobs/scheduler';
 import { sweepJobs } from './jobs/sweeps';
 import type { RouteDeps } from './routes/deps';
@@ -47,7 +49,7 @@ export interface ServerOverrides {
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 
-const SECRET_QUERY_KEYS = new Set(['secret', 'access_token', 'refresh_token', 'code']);
+const SECRET_QUERY_KEYS = new Set(['secret', 'access_token', 'refresh_token', 'code', 'prepay_id']);
 
 /** Log lines keep the path but never a secret carried in the query (the simulator receives them). */
 export function redactUrl(url: string): string {
@@ -160,6 +162,16 @@ export async function buildServer(
       appSecret: settings.wechat.appSecret,
       fetch: fetchImpl,
     }),
+    wechatPay: createWechatPayClient({
+      base: settings.wechatPay.base,
+      appId: settings.wechat.appId,
+      mchId: settings.wechatPay.mchId,
+      key: settings.wechatPay.key,
+      notifyUrl: `${settings.publicBaseUrl}/api/WeChat/PayNotify`,
+      certificate: settings.wechatPay.certificate,
+      fetch: fetchImpl,
+      now,
+    }),
     signedIn: requireMember(database, now),
   };
 
@@ -180,7 +192,17 @@ export async function buildServer(
   registerServeAccRoutes(app, deps);
   registerExpressAddrRoutes(app, deps);
   if (clock && outbox) {
-    registerDevRoutes(app, { outbox, clock });
+    const wechatPay = registerWechatPaySim(app, {
+      appId: settings.wechat.appId,
+      mchId: settings.wechatPay.mchId,
+      key: settings.wechatPay.key,
+      merchantName: settings.wechatPay.merchantName,
+      publicBaseUrl: settings.publicBaseUrl,
+      fetch: fetchImpl,
+      now,
+      log: app.log,
+    });
+    registerDevRoutes(app, { outbox, clock, wechatPay });
     registerPictureRoutes(app);
     registerWechatSim(app, {
       appId: settings.wechat.appId,

@@ -1,6 +1,16 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { DEMO_WECHAT_APP_ID, DEMO_WECHAT_APP_SECRET, loadSettings } from './settings';
+import {
+  DEMO_MERCHANT_NAME,
+  DEMO_WECHAT_APP_ID,
+  DEMO_WECHAT_APP_SECRET,
+  DEMO_WECHAT_PAY_KEY,
+  DEMO_WECHAT_PAY_MCH_ID,
+  loadSettings,
+} from './settings';
+import { WECHAT_PAY_LIVE_ENV } from './testing/fixtures';
 
 const LIVE = {
   TAVLIN_MODE: 'production',
@@ -9,6 +19,7 @@ const LIVE = {
   WECHAT_APP_SECRET: 's3cret',
   SMS_GATEWAY_URL: 'https://sms.example.com/send',
   SMS_GATEWAY_KEY: 'k3y',
+  ...WECHAT_PAY_LIVE_ENV,
 };
 
 describe('settings', () => {
@@ -28,6 +39,14 @@ describe('settings', () => {
       logLevel: 'info',
       campusTimeZone: 'Asia/Shanghai',
     });
+    expect(settings.wechatPay).toEqual({
+      mode: 'sim',
+      mchId: DEMO_WECHAT_PAY_MCH_ID,
+      key: DEMO_WECHAT_PAY_KEY,
+      base: 'http://127.0.0.1:8080/sim/wxpay',
+      certificate: null,
+      merchantName: DEMO_MERCHANT_NAME,
+    });
     expect(DEMO_WECHAT_APP_ID).toMatch(/^wx[0-9a-f]{16}$/);
     expect(DEMO_WECHAT_APP_SECRET).toMatch(/^[0-9a-f]{32}$/);
   });
@@ -36,6 +55,7 @@ describe('settings', () => {
     const settings = loadSettings({ PORT: '18080', HOST: '0.0.0.0' });
     expect(settings.publicBaseUrl).toBe('http://localhost:18080');
     expect(settings.wechat.openBase).toBe('http://127.0.0.1:18080/sim/wechat');
+    expect(settings.wechatPay.base).toBe('http://127.0.0.1:18080/sim/wxpay');
     expect(settings.host).toBe('0.0.0.0');
   });
 
@@ -50,6 +70,35 @@ describe('settings', () => {
       openBase: 'https://api.weixin.qq.com',
     });
     expect(settings.sms).toEqual({ mode: 'http', url: 'https://sms.example.com/send', key: 'k3y' });
+    expect(settings.wechatPay).toEqual({
+      mode: 'live',
+      mchId: WECHAT_PAY_LIVE_ENV.WECHAT_PAY_MCH_ID,
+      key: WECHAT_PAY_LIVE_ENV.WECHAT_PAY_KEY,
+      base: 'https://api.mch.weixin.qq.com',
+      certificate: {
+        cert: fs.readFileSync(WECHAT_PAY_LIVE_ENV.WECHAT_PAY_CERT),
+        key: fs.readFileSync(WECHAT_PAY_LIVE_ENV.WECHAT_PAY_CERT_KEY),
+      },
+      merchantName: DEMO_MERCHANT_NAME,
+    });
+  });
+
+  it('takes the demo merchant unless told otherwise, and never asks it for certificates', () => {
+    const settings = loadSettings({
+      WECHAT_PAY_MCH_ID: '1234567890',
+      WECHAT_PAY_KEY: 'own-demo-key',
+      WECHAT_PAY_MERCHANT_NAME: '演示商户',
+      WECHAT_PAY_CERT: '/nowhere/cert.pem',
+      WECHAT_PAY_BASE: 'http://127.0.0.1:9000/sim/wxpay/',
+    }).wechatPay;
+    expect(settings).toEqual({
+      mode: 'sim',
+      mchId: '1234567890',
+      key: 'own-demo-key',
+      base: 'http://127.0.0.1:9000/sim/wxpay',
+      certificate: null,
+      merchantName: '演示商户',
+    });
   });
 
   it('takes exact origins of any scheme, in the form browsers send them', () => {
@@ -99,6 +148,29 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://user@app.example.cn' }, 'CORS_ORIGINS'],
     [{ CAMPUS_TZ: 'Mars/Olympus' }, 'CAMPUS_TZ'],
     [{ CAMPUS_TZ: '+08:00' }, 'CAMPUS_TZ'],
+    [{ WECHAT_PAY_BASE: 'ftp://pay.example.cn' }, 'WECHAT_PAY_BASE'],
+    [{ ...LIVE, WECHAT_PAY_MODE: 'cheque' }, 'WECHAT_PAY_MODE'],
+    [{ ...LIVE, WECHAT_PAY_MODE: 'sim' }, 'WECHAT_PAY_MODE=sim contradicts TAVLIN_MODE=production'],
+    [{ WECHAT_PAY_MODE: 'live' }, 'WECHAT_PAY_MODE=live contradicts TAVLIN_MODE=demo'],
+    [withoutLive('WECHAT_PAY_MCH_ID'), 'WECHAT_PAY_MCH_ID must be set when TAVLIN_MODE=production'],
+    [withoutLive('WECHAT_PAY_KEY'), 'WECHAT_PAY_KEY must be set when TAVLIN_MODE=production'],
+    [withoutLive('WECHAT_PAY_CERT'), 'WECHAT_PAY_CERT must be set when TAVLIN_MODE=production'],
+    [withoutLive('WECHAT_PAY_CERT_KEY'), 'WECHAT_PAY_CERT_KEY must be set when TAVLIN_MODE=production'],
+    [{ ...LIVE, WECHAT_PAY_MCH_ID: 'mch-1' }, 'WECHAT_PAY_MCH_ID must be the merchant number'],
+    [{ ...LIVE, WECHAT_PAY_KEY: 'short' }, 'WECHAT_PAY_KEY must be the merchant API key'],
+    [
+      { ...LIVE, WECHAT_PAY_CERT: '/nowhere/apiclient_cert.pem' },
+      'WECHAT_PAY_CERT names /nowhere/apiclient_cert.pem, which cannot be read',
+    ],
+    [
+      { ...LIVE, WECHAT_PAY_CERT_KEY: '/nowhere/apiclient_key.pem' },
+      'WECHAT_PAY_CERT_KEY names /nowhere/apiclient_key.pem',
+    ],
+    [{ ...LIVE, WECHAT_PAY_CERT: fileURLToPath(import.meta.url) }, 'holds no PEM'],
+    [
+      { ...LIVE, WECHAT_PAY_CERT: LIVE.WECHAT_PAY_CERT_KEY, WECHAT_PAY_CERT_KEY: LIVE.WECHAT_PAY_CERT },
+      'WECHAT_PAY_CERT and WECHAT_PAY_CERT_KEY must be a certificate and its own key',
+    ],
   ])('refuses %j naming %s', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,3 +1,5 @@
+import { createSecureContext } from 'node:tls';
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { CLOCK_EARLIEST, CLOCK_LATEST, parseMoment } from './clock';
@@ -13,6 +15,18 @@ export interface WechatSettings {
   appId: string;
   appSecret: string;
   openBase: string;
+}
+
+export interface WechatPaySettings {
+  mode: 'sim' | 'live';
+  mchId: string;
+  /** The merchant's v2 API key: signs every message both ways. */
+  key: string;
+  base: string;
+  /** PEM of the merchant certificate and its key, read at start; live only (refunds). */
+  certificate: { cert: Buffer; key: Buffer } | null;
+  /** Shown on the demo's payment sheet. */
+  merchantName: string;
 }
 
 export interface LimitSettings {
@@ -34,6 +48,7 @@ export interface Settings {
   publicBaseUrl: string;
   sms: SmsSettings;
   wechat: WechatSettings;
+  wechatPay: WechatPaySettings;
   tokenTtlDays: number;
   uploadDir: string;
   appDistDir: string;
@@ -51,6 +66,11 @@ export interface Settings {
 /** Fixed demo credentials the simulator accepts; they identify nothing real. */
 export const DEMO_WECHAT_APP_ID = 'wx5f3c1a9e7b2d4086';
 export const DEMO_WECHAT_APP_SECRET = '9d2b7e4f1a6c8305e2f4b7a9c1d3e5f7';
+
+/** The simulator's merchant; it identifies nothing real. */
+export const DEMO_WECHAT_PAY_MCH_ID = '1900000109';
+export const DEMO_WECHAT_PAY_KEY = '7d1f0a2c9e4b8d3f6a5c1e0b9d8f7a6c';
+export const DEMO_MERCHANT_NAME = 'Tavlin校园跑腿';
 
 export class SettingsError extends Error {}
 
@@ -164,6 +184,59 @@ function wechat(env: Env, port: number, tavlinMode: TavlinMode): WechatSettings 
   };
 }
 
+function pemFile(env: Env, name: string, why: string): Buffer {
+  const file = required(env, name, why);
+  let content: Buffer;
+  try {
+    content = fs.readFileSync(path.resolve(file));
+  } catch {
+    throw new SettingsError(`${name} names ${file}, which cannot be read`);
+  }
+  if (!content.includes('-----BEGIN ')) throw new SettingsError(`${name} names ${file}, which holds no PEM`);
+  return content;
+}
+
+function wechatPay(env: Env, port: number, tavlinMode: TavlinMode): WechatPaySettings {
+  const mode = gatewayForm(env, 'WECHAT_PAY_MODE', tavlinMode, { demo: 'sim', production: 'live' });
+  const base = text(env, 'WECHAT_PAY_BASE');
+  const merchantName = text(env, 'WECHAT_PAY_MERCHANT_NAME') ?? DEMO_MERCHANT_NAME;
+  if (mode === 'sim') {
+    return {
+      mode,
+      mchId: text(env, 'WECHAT_PAY_MCH_ID') ?? DEMO_WECHAT_PAY_MCH_ID,
+      key: text(env, 'WECHAT_PAY_KEY') ?? DEMO_WECHAT_PAY_KEY,
+      base: httpUrl('WECHAT_PAY_BASE', base ?? `http://127.0.0.1:${port}/sim/wxpay`),
+      certificate: null,
+      merchantName,
+    };
+  }
+  const why = IN_PRODUCTION;
+  const mchId = required(env, 'WECHAT_PAY_MCH_ID', why);
+  if (!/^\d{1,32}$/.test(mchId))
+    throw new SettingsError('WECHAT_PAY_MCH_ID must be the merchant number, digits only');
+  const key = required(env, 'WECHAT_PAY_KEY', why);
+  if (!/^[0-9A-Za-z]{32}$/.test(key)) {
+    throw new SettingsError('WECHAT_PAY_KEY must be the merchant API key: 32 letters and digits');
+  }
+  const certificate = {
+    cert: pemFile(env, 'WECHAT_PAY_CERT', why),
+    key: pemFile(env, 'WECHAT_PAY_CERT_KEY', why),
+  };
+  try {
+    createSecureContext(certificate);
+  } catch {
+    throw new SettingsError('WECHAT_PAY_CERT and WECHAT_PAY_CERT_KEY must be a certificate and its own key');
+  }
+  return {
+    mode,
+    mchId,
+    key,
+    base: httpUrl('WECHAT_PAY_BASE', base ?? 'https://api.mch.weixin.qq.com'),
+    certificate,
+    merchantName,
+  };
+}
+
 /** Browsers send an origin as scheme://host[:port]; only that exact text can ever match one. */
 function origin(name: string, raw: string): string {
   const refused = () =>
@@ -272,6 +345,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBaseUrl: publicBaseUrl(env, mode, port),
     sms: sms(env, mode),
     wechat: wechat(env, port, mode),
+    wechatPay: wechatPay(env, port, mode),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
     appDistDir: path.resolve(text(env, 'APP_DIST_DIR') ?? 'dist/app'),

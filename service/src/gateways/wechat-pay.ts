@@ -42,15 +42,41 @@ export interface RefundRequest {
 export type RefundOutcome =
   { kind: 'accepted'; refundId: string } | { kind: 'refused'; reason: string } | { kind: 'unclear' };
 
+/**
+ * Why a call did not give its result. `refused`: WeChat Pay answered no (its err_code in `code`,
+ * e.g. ORDERPAID, ORDERCLOSED, INVALID_REQUEST); `unclear`: no trustworthy answer (network, timeout,
+ * SYSTEMERROR, an unsigned or foreign reply), so whatever was asked may or may not have happened.
+ */
+export class WechatPayError extends Error {
+  constructor(
+    readonly outcome: 'refused' | 'unclear',
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WechatPayError';
+  }
+}
+
 export interface WechatPay {
-  /** Opens (or reopens) the payment of an order and signs its app-side parameters. */
+  /**
+   * Opens (or reopens: WeChat Pay keeps one prepay per order number and amount) the payment of an
+   * order and signs its app-side parameters. Throws WechatPayError.
+   */
   prepay(order: UnifiedOrder): Promise<AppPayment>;
   /** Checks a notify body (XML); null when it is not a genuine success notify for our merchant. */
   verifyNotify(xml: string): PaidTrade | null;
   /** The XML answer WeChat Pay expects to a notify. */
   notifyAnswer(ok: boolean): string;
+  /** `paid` is set only when the trade state is SUCCESS. Throws WechatPayError when unclear. */
   queryOrder(outTradeNo: string): Promise<{ state: TradeState; paid: PaidTrade | null }>;
+  /**
+   * Resolves once the trade cannot be paid any more (closed now, closed before, never opened).
+   * Throws WechatPayError: `refused` with code ORDERPAID when it was paid meanwhile.
+   */
   closeOrder(outTradeNo: string): Promise<void>;
+  /** Never throws: a repeated outRefundNo is the same refund, so `unclear` may be retried as it was. */
   refund(request: RefundRequest): Promise<RefundOutcome>;
+  /** Throws WechatPayError when unclear. */
   queryRefund(outRefundNo: string): Promise<'SUCCESS' | 'PROCESSING' | 'FAILED' | 'NOTFOUND'>;
 }

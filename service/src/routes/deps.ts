@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
 import type { OutboxSms, SmsGateway } from '../gateways/sms';
 import type { WechatOpenClient } from '../gateways/wechat-open';
+import type { WechatPay } from '../gateways/wechat-pay';
 import { SIM_AVATAR_FOLDER } from '../gateways/wechat-sim';
 import { absoluteAddress, type OwnPictures } from '../domain/profile';
 import type { CampusTime } from '../domain/campusTime';
@@ -18,6 +19,8 @@ export interface RouteDeps {
   /** Set only in the demo. */
   outbox: OutboxSms | null;
   wechat: WechatOpenClient;
+  /** WeChat Pay v2: the live client, or the same client pointed at the demo's simulator. */
+  wechatPay: WechatPay;
   /** onRequest hook that admits signed-in members only. */
   signedIn: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 }

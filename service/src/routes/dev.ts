@@ -3,12 +3,19 @@ import type { FastifyInstance } from 'fastify';
 import { CLOCK_EARLIEST as EARLIEST, CLOCK_LATEST as LATEST, parseMoment, type MovableClock } from '../clock';
 import { Refusal } from '../errors';
 import type { OutboxSms } from '../gateways/sms';
+import { PaySimKnobsSchema, sendConfirmOutcome, type WechatPaySim } from '../gateways/wechat-pay-sim';
 
 const OutboxQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) });
 const ClockBody = Type.Object({
   at: Type.Optional(Type.String({ maxLength: 40 })),
   reset: Type.Optional(Type.Boolean()),
 });
+
+const ConfirmBody = Type.Object({ prepay_id: Type.String({ minLength: 1, maxLength: 64 }) });
+const KnobsBody = Type.Composite(
+  [Type.Partial(PaySimKnobsSchema), Type.Object({ reset: Type.Optional(Type.Literal(true)) })],
+  { additionalProperties: false },
+);
 
 export interface ClockReading {
   now: string;
@@ -18,11 +25,15 @@ export interface ClockReading {
 export interface DevTools {
   outbox: OutboxSms;
   clock: MovableClock;
+  wechatPay: WechatPaySim;
 }
 
-/** The demo's developer doors: the SMS outbox and the campus clock. They never exist in production. */
+/**
+ * The demo's developer doors: the SMS outbox, the campus clock, the WeChat Pay simulator's payer and
+ * knobs. They never exist in production.
+ */
 export function registerDevRoutes(app: FastifyInstance, tools: DevTools): void {
-  const { outbox, clock } = tools;
+  const { outbox, clock, wechatPay } = tools;
   const reading = (): ClockReading => ({
     now: new Date(clock.now()).toISOString(),
     offsetMs: clock.offsetMs(),
@@ -52,6 +63,24 @@ export function registerDevRoutes(app: FastifyInstance, tools: DevTools): void {
       if (moment < EARLIEST || moment >= LATEST) throw new Refusal('只能把时钟拨到2000年至2099年之间');
       clock.set(moment);
       return reading();
+    },
+  );
+
+  app.post<{ Body: Static<typeof ConfirmBody> }>(
+    '/dev/wxpay/confirm',
+    { schema: { body: ConfirmBody } },
+    async (request, reply) => sendConfirmOutcome(reply, await wechatPay.confirm(request.body.prepay_id)),
+  );
+
+  app.get('/dev/wxpay/knobs', async () => wechatPay.knobs());
+
+  app.post<{ Body: Static<typeof KnobsBody> }>(
+    '/dev/wxpay/knobs',
+    { schema: { body: KnobsBody } },
+    async (request) => {
+      const { reset, ...changes } = request.body;
+      if (reset) wechatPay.resetKnobs();
+      return wechatPay.setKnobs(changes);
     },
   );
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Mem } from '../../../contract/mem';
 import { buildServer, type ServerOverrides } from '../server';
@@ -35,6 +36,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A live merchant for tests: a self-signed certificate made for them, valid on 127.0.0.1. */
+export const WECHAT_PAY_LIVE_ENV = {
+  WECHAT_PAY_MCH_ID: '1230000109',
+  WECHAT_PAY_KEY: 'LiveKeyForTests0123456789abcdefA',
+  WECHAT_PAY_CERT: fileURLToPath(new URL('./wechat-pay-test-cert.pem', import.meta.url)),
+  WECHAT_PAY_CERT_KEY: fileURLToPath(new URL('./wechat-pay-test-key.pem', import.meta.url)),
+} as const;
+
 /**
  * Production's settings with test values: no demo doors, and the gateways' calls come back into the
  * test server (which has no provider path: a send fails unless the test adds one).
@@ -46,6 +55,7 @@ export const PRODUCTION_ENV = {
   SMS_GATEWAY_KEY: 'provider-key-for-tests',
   WECHAT_APP_ID: 'wx0000000000000001',
   WECHAT_APP_SECRET: 'live-secret-for-tests',
+  ...WECHAT_PAY_LIVE_ENV,
 } as const;
 
 export interface TestServerOptions {
