@@ -108,6 +108,15 @@ async function paid(member: Member, order: Order): Promise<void> {
   expect(confirmed.status).toBe(200);
 }
 
+/** Whether every picture on the screen shows its own image, not the placeholder any more. */
+const picturesShown = (screen: Locator) =>
+  screen.locator('img-lazy-load').evaluateAll((all) =>
+    all.every((e) => {
+      const el = e as HTMLElement & { src: string; shown: string };
+      return el.shown === el.src;
+    }),
+  );
+
 const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
 
 const row = (list: Locator, order: Order) => list.locator('.order-row', { hasText: order.orderNo });
@@ -115,8 +124,8 @@ const row = (list: Locator, order: Order) => list.locator('.order-row', { hasTex
 async function openSegment(list: Locator, label: string): Promise<void> {
   await list.locator('ion-segment-button', { hasText: label }).click();
   await expect
-    .poll(() => list.locator('ion-segment-button', { hasText: label }).getAttribute('aria-selected'))
-    .toBe('true');
+    .poll(() => list.locator('ion-segment-button', { hasText: label }).getAttribute('class'))
+    .toContain('segment-button-checked');
 }
 
 async function ordersTab(page: Page): Promise<Locator> {
@@ -152,6 +161,7 @@ describe('orders', () => {
       `小计：${yuan(booked.totleAccount)}`,
     );
     expect(await bookedRow.locator('.order-count').textContent()).toBe('数量：1');
+    await expect.poll(() => picturesShown(list)).toBe(true);
     await expectReadable(page, 'orders-booked');
 
     await bookedRow.click();
@@ -160,6 +170,7 @@ describe('orders', () => {
     expect(await detail.locator('.detail-no').textContent()).toBe(booked.orderNo);
     expect(await detail.textContent()).toContain('预约时间：2025-03-04 12:30');
     expect(await detail.locator('.detail-actions ion-button').allTextContents()).toEqual(['退款']);
+    await expect.poll(() => picturesShown(detail)).toBe(true);
     await expectReadable(page, 'order-detail-booked');
     await detail.getByRole('button', { name: '退款' }).click();
     await expect.poll(() => toasts(page, 'middle')).toContain('退款成功');
@@ -229,6 +240,7 @@ describe('orders', () => {
     const listed = await numbers();
     expect(new Set(listed).size).toBe(25);
     expect([...listed].sort()).toEqual([...made].sort());
+    await expect.poll(() => picturesShown(list)).toBe(true);
     expect(await list.locator('ion-infinite-scroll').getAttribute('disabled')).not.toBeNull();
     await snapshot(page, 'orders-all-25');
     await context.close();

@@ -40,6 +40,9 @@ const styles = html`<style>
     text-align: center;
     pointer-events: none;
   }
+  page-order ion-button.orders-mine {
+    height: 44px;
+  }
   page-order .orders-content {
     --background: var(--ion-background-color, #f5f6f7);
   }
@@ -201,7 +204,9 @@ function row(page: OrderPage, order: Order): TemplateResult {
 export class OrderView extends PageElement<OrderPage> {
   override render() {
     const page = this.page;
-    const mine = html`<ion-button @click=${() => page.openMyOrder()}>我的跑单</ion-button>`;
+    const mine = html`<ion-button class="orders-mine" @click=${() => page.openMyOrder()}
+      >我的跑单</ion-button
+    >`;
     return html`${styles} ${header('我的订单', { back: this, end: mine })}
       <div class="orders-segments">
         <ion-segment
