@@ -15,6 +15,7 @@ import { registerWechatSim } from './gateways/wechat-sim';
 import { createWechatPayClient } from './gateways/wechat-pay-client';
 import { registerWechatPaySim } from './gateways/wechat-pay-sim';
 import { startScheduler } from './jobs/scheduler';
+import { orderPaymentJobs } from './jobs/orderPayments';
 import { sweepJobs } from './jobs/sweeps';
 import type { RouteDeps } from './routes/deps';
 import { registerBinnerRoutes } from './routes/binner';
@@ -26,6 +27,7 @@ import { registerHealthRoutes } from './routes/health';
 import { registerMemRoutes } from './routes/mem';
 import { registerMemAddressRoutes } from './routes/memAddress';
 import { registerOrderRoutes } from './routes/order';
+import { registerOrderStateRoutes } from './routes/orderState';
 import { registerPictureRoutes } from './routes/pictures';
 import { UPLOAD_LIMIT_BYTES, registerPostImgRoutes } from './routes/postImg';
 import { registerProductRoutes } from './routes/product';
@@ -36,6 +38,7 @@ import { registerSchoolRoomRoutes } from './routes/schoolRoom';
 import { registerStallRoutes } from './routes/stall';
 import { registerStaticRoutes } from './routes/static';
 import { registerVersionRoutes } from './routes/version';
+import { registerWechatPayRoutes } from './routes/wechatPay';
 import type { Settings } from './settings';
 
 export interface ServerOverrides {
@@ -189,6 +192,8 @@ export async function buildServer(
   registerProductTypeRoutes(app, deps);
   registerCartRoutes(app, deps);
   registerOrderRoutes(app, deps);
+  registerOrderStateRoutes(app, deps);
+  registerWechatPayRoutes(app, deps);
   registerServeAccRoutes(app, deps);
   registerExpressAddrRoutes(app, deps);
   if (clock && outbox) {
@@ -214,7 +219,10 @@ export async function buildServer(
   await registerStaticRoutes(app, settings);
 
   const scheduler = startScheduler(
-    sweepJobs({ database, uploadDir: settings.uploadDir, now }),
+    [
+      ...sweepJobs({ database, uploadDir: settings.uploadDir, now }),
+      ...orderPaymentJobs({ database, wechatPay: deps.wechatPay, now, log: app.log }),
+    ],
     settings.jobsIntervalSeconds * 1000,
     app.log,
   );

@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { PrepayReply } from '../../../contract/order';
+import { openDatabase, type Database } from '../db/database';
+import * as ledger from '../db/repositories/ledger';
+import { createWechatPayClient } from '../gateways/wechat-pay-client';
+import type { PaySimKnobs } from '../gateways/wechat-pay-sim';
+import { orderPaymentJobs } from '../jobs/orderPayments';
+import type { Job } from '../jobs/scheduler';
+import { scratchDatabase, type ScratchDatabase } from './databases';
+import { buildTestServer, injectFetch, type SignedIn, type TestServer } from './fixtures';
+import { caller } from './orderFixtures';
+
+/** A demo server on a database the test can also read, and the order jobs run on demand. */
+export interface PaymentHarness {
+  server: TestServer;
+  database: Database;
+  jobs: { unpaid: Job; refunds: Job };
+  /** Log lines the service wrote. */
+  logs: string[];
+  pay(who: SignedIn, orderNo: string, extra?: object): Promise<{ status: number; prepay: PrepayReply }>;
+  /** What the payment sheet's "确认支付" does. */
+  confirm(prepayId: string): Promise<number>;
+  knobs(changes: Partial<PaySimKnobs> & { reset?: true }): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function sharedDatabase(databaseUrl: string): Promise<ScratchDatabase> {
+  if (!databaseUrl.startsWith('sqlite:')) return scratchDatabase(databaseUrl);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-orders-'));
+  return {
+    url: `sqlite:${path.join(folder, 'tavlin.sqlite')}`,
+    drop: async () => fs.rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
+export async function paymentHarness(databaseUrl: string): Promise<PaymentHarness> {
+  const scratch = await sharedDatabase(databaseUrl);
+  const logs: string[] = [];
+  const server = await buildTestServer({
+    databaseUrl: scratch.url,
+    sharedDatabase: true,
+    env: { LOG_LEVEL: 'warn' },
+    logStream: { write: (line) => logs.push(line) },
+  });
+  const database = openDatabase(scratch.url);
+  const { settings } = server;
+  const wechatPay = createWechatPayClient({
+    base: settings.wechatPay.base,
+    appId: settings.wechat.appId,
+    mchId: settings.wechatPay.mchId,
+    key: settings.wechatPay.key,
+    notifyUrl: `${settings.publicBaseUrl}/api/WeChat/PayNotify`,
+    certificate: null,
+    fetch: injectFetch(() => server.app),
+    now: server.clock.now,
+  });
+  const [unpaid, refunds] = orderPaymentJobs({
+    database,
+    wechatPay,
+    now: server.clock.now,
+    log: { warn: () => {}, error: () => {} },
+  });
+  const call = caller(server.app);
+  return {
+    server,
+    database,
+    jobs: { unpaid: unpaid!, refunds: refunds! },
+    logs,
+    pay: async (who, orderNo, extra = {}) => {
+      const reply = await call('POST', '/api/WeChat/Pay', who, { OrderNo: orderNo, ...extra });
+      return { status: reply.statusCode, prepay: reply.json<PrepayReply>() };
+    },
+    confirm: async (prepayId) =>
+      (await call('POST', '/dev/wxpay/confirm', null, { prepay_id: prepayId })).statusCode,
+    knobs: async (changes) => {
+      const reply = await call('POST', '/dev/wxpay/knobs', null, changes);
+      if (reply.statusCode !== 200) throw new Error(`knobs answered ${reply.statusCode}: ${reply.body}`);
+    },
+    close: async () => {
+      await database.close();
+      await server.close();
+      await scratch.drop();
+    },
+  };
+}
+
+export const entries = (database: Database) => ledger.all(database.db);
