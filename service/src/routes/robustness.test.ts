@@ -48,9 +48,27 @@ const ROUTES: Route[] = [
   { name: 'MinusCount', method: 'GET', url: '/api/Cart/MinusCount', signedIn: true },
   { name: 'ChangeChecked', method: 'GET', url: '/api/Cart/ChangeChecked', signedIn: true },
   { name: 'DelCart', method: 'DELETE', url: '/api/Cart/DelCart', signedIn: true },
+  { name: 'CreateOrder', method: 'POST', url: '/api/Order/CreateOrder', signedIn: true },
+  { name: 'GetMemOrders', method: 'POST', url: '/api/Order/GetMemOrders', signedIn: true },
+  { name: 'UnpayOrder', method: 'GET', url: '/api/Order/UnpayOrder', signedIn: true },
+  { name: 'PayedOrder', method: 'GET', url: '/api/Order/PayedOrder', signedIn: true },
+  { name: 'RefundOrder', method: 'GET', url: '/api/Order/RefundOrder', signedIn: true },
+  { name: 'DelOrder', method: 'DELETE', url: '/api/Order/DelOrder', signedIn: true },
+  { name: 'Pay', method: 'POST', url: '/api/WeChat/Pay', signedIn: true },
+  { name: 'Refund', method: 'POST', url: '/api/WeChat/Refund', signedIn: true },
+  { name: 'PayNotify', method: 'POST', url: '/api/WeChat/PayNotify', signedIn: false },
+  { name: 'AppGetServeAccPro', method: 'POST', url: '/api/ServeAcc/AppGetServeAccPro', signedIn: true },
+  {
+    name: 'AppGetServeAccExpress',
+    method: 'GET',
+    url: '/api/ServeAcc/AppGetServeAccExpress',
+    signedIn: false,
+  },
+  { name: 'AppGetExpressAddr', method: 'POST', url: '/api/ExpressAddr/AppGetExpressAddr', signedIn: false },
 ];
 const route = (name: string) => ROUTES.find((r) => r.name === name)!;
-const POST_ROUTES = ROUTES.filter((r) => r.method === 'POST');
+// WeChat Pay's notify reads XML and answers every body in WeChat Pay's own XML (cases below).
+const POST_ROUTES = ROUTES.filter((r) => r.method === 'POST' && r.name !== 'PayNotify');
 // Routes that read their input from the query.
 const GET_ROUTES = ROUTES.filter((r) => r.method !== 'POST');
 
@@ -492,6 +510,160 @@ const cases: Case[] = [
       ['DelCart', 'an unknown line', () => query('cartId=999999')(), { status: 404 }],
     ] as Array<[string, string, Case['request'], Expected]>
   ).map(([name, label, request, expected]): Case => ({ route: route(name), label, request, expected })),
+  // Orders and payments: ids are digits, states and types within their sets, another member's order 403.
+  ...(
+    [
+      ['UnpayOrder', 'no id', '', 400],
+      ['PayedOrder', 'a text id', 'id=abc', 400],
+      ['RefundOrder', 'a negative id', 'id=-1', 400],
+      ['DelOrder', 'an exponent id', 'id=1e3', 400],
+      ['UnpayOrder', 'an unknown id', 'id=999999', 404],
+      ['PayedOrder', 'an id past any key', 'id=9999999999', 404],
+      ['RefundOrder', 'order 0', 'id=0', 404],
+      ['DelOrder', 'an unknown id', 'id=999999', 404],
+      ['AppGetServeAccExpress', 'a text school', 'schId=abc', 400],
+      ['AppGetServeAccExpress', 'no school', '', 400],
+    ] as const
+  ).map(([name, label, text, status]): Case => ({
+    route: route(name),
+    label,
+    request: query(text),
+    expected: { status },
+  })),
+  ...(
+    [
+      ['CreateOrder', 'no fields', () => ({}), { status: 400 }],
+      [
+        'CreateOrder',
+        'a text order type',
+        (me) => ({ OrderType: '2', ReceRequire: 3, SetMemId: me.memId }),
+        { status: 400 },
+      ],
+      [
+        'CreateOrder',
+        'an unknown order type',
+        (me) => ({ OrderType: 7, ReceRequire: 3, SetMemId: me.memId }),
+        { status: 400, message: '订单类型不正确' },
+      ],
+      [
+        'CreateOrder',
+        'a runner requirement of 4',
+        (me) => ({ OrderType: 2, ReceRequire: 4, SetMemId: me.memId }),
+        { status: 400 },
+      ],
+      [
+        'CreateOrder',
+        'a NUL in the remark',
+        (me) => ({ OrderType: 2, ReceRequire: 3, SetMemId: me.memId, Content: NO_NUL }),
+        { status: 400 },
+      ],
+      [
+        'CreateOrder',
+        'an overlong remark',
+        (me) => ({ OrderType: 2, ReceRequire: 3, SetMemId: me.memId, Content: long(501) }),
+        { status: 400 },
+      ],
+      [
+        'CreateOrder',
+        'an address past any key',
+        (me) => ({ OrderType: 2, ReceRequire: 3, SetMemId: me.memId, MemAddressId: TOO_BIG_ID }),
+        { status: 400 },
+      ],
+      [
+        'CreateOrder',
+        'a text outlet',
+        (me) => ({
+          OrderType: 1,
+          ReceRequire: 3,
+          SetMemId: me.memId,
+          ExpressOrderObj: { ExpressAddrId: '1' },
+        }),
+        { status: 400 },
+      ],
+      [
+        'CreateOrder',
+        'an errand without an outlet',
+        (me) => ({ OrderType: 1, ReceRequire: 3, SetMemId: me.memId, SchId: 1 }),
+        { status: 400, message: '请选择快递网点' },
+      ],
+      [
+        'CreateOrder',
+        'an empty cart',
+        (me) => ({ OrderType: 2, ReceRequire: 3, SetMemId: me.memId }),
+        { status: 400, message: '请选择商品' },
+      ],
+      [
+        'CreateOrder',
+        'another member',
+        (me) => ({ OrderType: 2, ReceRequire: 3, SetMemId: me.memId + 1 }),
+        { status: 403 },
+      ],
+      ['GetMemOrders', 'no fields', () => ({}), { status: 400 }],
+      [
+        'GetMemOrders',
+        'state 6',
+        (me) => ({ page: 1, Number: 10, MemId: me.memId, OrderState: 6, OrderType: 3 }),
+        { status: 400 },
+      ],
+      [
+        'GetMemOrders',
+        'type 4 as text',
+        (me) => ({ page: 1, Number: 10, MemId: me.memId, OrderState: 1, OrderType: '4' }),
+        { status: 400 },
+      ],
+      [
+        'GetMemOrders',
+        'the page as Page',
+        (me) => ({ Page: 1, Number: 10, MemId: me.memId, OrderState: 1, OrderType: 3 }),
+        { status: 400 },
+      ],
+      [
+        'GetMemOrders',
+        'a huge page size',
+        (me) => ({ page: 1, Number: 1000, MemId: me.memId, OrderState: 1, OrderType: 3 }),
+        { status: 400 },
+      ],
+      [
+        'GetMemOrders',
+        'another member',
+        (me) => ({ page: 1, Number: 10, MemId: me.memId + 1, OrderState: 1, OrderType: 3 }),
+        { status: 403 },
+      ],
+      [
+        'GetMemOrders',
+        'type as digits',
+        (me) => ({ page: 1, Number: 10, MemId: me.memId, OrderState: 1, OrderType: '3' }),
+        'ok',
+      ],
+      ['Pay', 'no order number', () => ({}), { status: 400 }],
+      ['Pay', 'a numeric order number', () => ({ OrderNo: 20250303 }), { status: 400 }],
+      ['Pay', 'an overlong order number', () => ({ OrderNo: 'x'.repeat(33) }), { status: 400 }],
+      ['Pay', 'an unknown order', () => ({ OrderNo: '20250303000000unknown' }), { status: 404 }],
+      ['Pay', 'a quote in the order number', () => ({ OrderNo: "1' or '1'='1" }), { status: 404 }],
+      ['Refund', 'no order number', () => ({ refundFee: 1 }), { status: 400 }],
+      [
+        'Refund',
+        'an unknown order',
+        () => ({ OrderNo: '20250303000000unknown', refundFee: 1 }),
+        { status: 404 },
+      ],
+      ['AppGetServeAccPro', 'no fields', () => ({}), { status: 400 }],
+      ['AppGetServeAccPro', 'a numeric time', () => ({ SchId: 1, BespeakTime: 1 }), { status: 400 }],
+      [
+        'AppGetServeAccPro',
+        'a time that is not one',
+        () => ({ SchId: 1, BespeakTime: 'tomorrow' }),
+        { status: 400, message: '预约时间格式不正确' },
+      ],
+      ['AppGetExpressAddr', 'no fields', () => ({}), { status: 400, message: '缺少页码' }],
+      ['AppGetExpressAddr', 'a list school', () => ({ Page: 1, Number: 10, SchId: [1] }), { status: 400 }],
+    ] as Array<[string, string, (me: SignedIn) => object, Expected]>
+  ).map(([name, label, build, expected]): Case => ({
+    route: route(name),
+    label,
+    request: body(build),
+    expected,
+  })),
 ];
 
 describe.each(TEST_DATABASES)('hostile requests on %s', (databaseUrl) => {
@@ -522,6 +694,37 @@ describe.each(TEST_DATABASES)('hostile requests on %s', (databaseUrl) => {
     const message: unknown = reply.json();
     expect(message).toEqual(expect.stringMatching(/[\u4e00-\u9fff]/));
     if (c.expected.message !== undefined) expect(message).toBe(c.expected.message);
+  });
+
+  it.each([
+    ['not XML at all', 'text/xml', 'hello'],
+    ['XML of nothing', 'text/xml', '<xml></xml>'],
+    ['an entity expansion', 'text/xml', '<!DOCTYPE x [<!ENTITY a "aaaa">]><xml><a>&a;&a;</a></xml>'],
+    ['a JSON body', 'application/json', '{"return_code":"SUCCESS"}'],
+    [
+      'an unsigned success',
+      'application/xml',
+      '<xml><return_code>SUCCESS</return_code><result_code>SUCCESS</result_code></xml>',
+    ],
+  ])('answers a notify of %s with FAIL in WeChat Pay’s XML', async (_label, contentType, payload) => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/WeChat/PayNotify',
+      headers: { 'content-type': contentType },
+      payload,
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toMatch(/<return_code><!\[CDATA\[FAIL\]\]><\/return_code>/);
+  });
+
+  it('refuses a notify over the size limit', async () => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/WeChat/PayNotify',
+      headers: { 'content-type': 'text/xml' },
+      payload: `<xml><a>${'x'.repeat(20 * 1024)}</a></xml>`,
+    });
+    expect(reply.statusCode).toBe(413);
   });
 
   it.each([
