@@ -4,11 +4,13 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database';
+import { createWechatPayClient } from './gateways/wechat-pay-client';
 import { DEMO_WECHAT_APP_ID, DEMO_WECHAT_APP_SECRET } from './settings';
 import { TEST_DATABASES } from './testing/databases';
 import {
   PRODUCTION_ENV,
   buildTestServer,
+  injectFetch,
   loginMember,
   requestCode,
   type TestServer,
@@ -122,6 +124,66 @@ describe.each(TEST_DATABASES)('the log on %s', (databaseUrl) => {
       ]);
     },
   );
+
+  it('follows a WeChat Pay payment and refund at trace without the merchant key or a signature', async () => {
+    const log = captureLog();
+    server = await buildTestServer({ databaseUrl, env: { LOG_LEVEL: 'trace' }, logStream: log.stream });
+    const { app, settings } = server;
+    const pay = createWechatPayClient({
+      base: settings.wechatPay.base,
+      appId: settings.wechat.appId,
+      mchId: settings.wechatPay.mchId,
+      key: settings.wechatPay.key,
+      notifyUrl: `${settings.publicBaseUrl}/api/WeChat/PayNotify`,
+      certificate: null,
+      fetch: injectFetch(() => app),
+      now: server.clock.now,
+    });
+    const payment = await pay.prepay({
+      outTradeNo: 'LOG1',
+      totalFee: 1350,
+      body: '帮买饭',
+      clientIp: '127.0.0.1',
+    });
+    const sheet = await app.inject({
+      method: 'GET',
+      url: `/sim/wxpay/app/prepay?prepay_id=${payment.prepayId}`,
+    });
+    const confirm = await app.inject({
+      method: 'POST',
+      url: '/sim/wxpay/app/confirm',
+      payload: {
+        appid: settings.wechat.appId,
+        partnerid: payment.partnerId,
+        prepayid: payment.prepayId,
+        noncestr: payment.nonceStr,
+        timestamp: payment.timestamp,
+        sign: payment.sign,
+      },
+    });
+    expect(sheet.statusCode).toBe(200);
+    // The order routes judge the notify; whatever they answer, the payer's sheet has been answered.
+    expect([200, 502]).toContain(confirm.statusCode);
+    expect((await pay.queryOrder('LOG1')).state).toBe('SUCCESS');
+    expect(
+      await pay.refund({ outTradeNo: 'LOG1', outRefundNo: 'RLOG1', totalFee: 1350, refundFee: 1350 }),
+    ).toMatchObject({
+      kind: 'accepted',
+    });
+
+    const urls = log.parsed().flatMap((line) => (line.req ? [line.req.url] : []));
+    expect(urls).toEqual(
+      expect.arrayContaining([
+        '/sim/wxpay/pay/unifiedorder',
+        '/sim/wxpay/app/prepay?prepay_id=%5Bredacted%5D',
+        '/sim/wxpay/secapi/pay/refund',
+      ]),
+    );
+    for (const secret of [settings.wechatPay.key, payment.sign, payment.prepayId, payment.nonceStr]) {
+      expect(log.lines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+    expect(log.lines.filter((line) => LONG_RANDOM_RUN.test(line))).toEqual([]);
+  });
 
   it('answers an unexpected failure with a generic 500 and logs it without the request secrets', async () => {
     const log = captureLog();

@@ -93,16 +93,37 @@ describe.each(TEST_DATABASES)('the service around its routes on %s', (databaseUr
   );
 });
 
-type Door = 'outbox' | 'simulator' | 'clock' | 'package' | 'version';
+type Door = 'outbox' | 'simulator' | 'paySheet' | 'payKnobs' | 'clock' | 'package' | 'version';
 const DOORS: Record<Door, string> = {
   outbox: '/dev/sms/outbox?phone=13800138503',
   simulator: '/sim/wechat/users',
+  // An unknown prepay: the sheet's endpoint is there and refuses it.
+  paySheet: '/sim/wxpay/app/prepay?prepay_id=wx1',
+  payKnobs: '/dev/wxpay/knobs',
   clock: '/dev/clock',
   package: '/downloads/app.apk',
   version: '/api/Version/GetLastVersion',
 };
-const OPEN = { outbox: 200, simulator: 200, clock: 200, package: 200, version: 200, schools: 4 };
-const SHUT = { outbox: 404, simulator: 404, clock: 404, package: 404, version: 400, schools: 0 };
+const OPEN = {
+  outbox: 200,
+  simulator: 200,
+  paySheet: 400,
+  payKnobs: 200,
+  clock: 200,
+  package: 200,
+  version: 200,
+  schools: 4,
+};
+const SHUT = {
+  outbox: 404,
+  simulator: 404,
+  paySheet: 404,
+  payKnobs: 404,
+  clock: 404,
+  package: 404,
+  version: 400,
+  schools: 0,
+};
 
 const contradicts = (name: string, value: string, mode: string) =>
   `${name}=${value} contradicts TAVLIN_MODE=${mode}`;
@@ -111,48 +132,67 @@ const _ = undefined;
 describe.each(TEST_DATABASES)('one mode for every gateway on %s', (databaseUrl) => {
   // Secrets are given in both modes: the demo ignores them, and the gateway settings alone decide.
   it.each([
-    ['demo', _, _, OPEN],
-    ['demo', 'outbox', _, OPEN],
-    ['demo', _, 'sim', OPEN],
-    ['demo', 'outbox', 'sim', OPEN],
-    ['demo', 'http', _, contradicts('SMS_GATEWAY', 'http', 'demo')],
-    ['demo', 'http', 'sim', contradicts('SMS_GATEWAY', 'http', 'demo')],
-    ['demo', _, 'live', contradicts('WECHAT_MODE', 'live', 'demo')],
-    ['demo', 'outbox', 'live', contradicts('WECHAT_MODE', 'live', 'demo')],
-    ['demo', 'http', 'live', contradicts('SMS_GATEWAY', 'http', 'demo')],
-    ['production', _, _, SHUT],
-    ['production', 'http', _, SHUT],
-    ['production', _, 'live', SHUT],
-    ['production', 'http', 'live', SHUT],
-    ['production', 'outbox', _, contradicts('SMS_GATEWAY', 'outbox', 'production')],
-    ['production', 'outbox', 'live', contradicts('SMS_GATEWAY', 'outbox', 'production')],
-    ['production', _, 'sim', contradicts('WECHAT_MODE', 'sim', 'production')],
-    ['production', 'http', 'sim', contradicts('WECHAT_MODE', 'sim', 'production')],
-    ['production', 'outbox', 'sim', contradicts('SMS_GATEWAY', 'outbox', 'production')],
-  ])('TAVLIN_MODE=%s SMS_GATEWAY=%s WECHAT_MODE=%s', async (mode, smsGateway, wechatMode, expected) => {
-    const start = buildTestServer({
-      databaseUrl,
-      env: { ...PRODUCTION_ENV, TAVLIN_MODE: mode, SMS_GATEWAY: smsGateway, WECHAT_MODE: wechatMode },
-    });
-    if (typeof expected === 'string') {
-      await expect(start).rejects.toThrow(expected);
-      return;
-    }
-    const server = await start;
-    try {
-      const seen: Record<string, number> = {};
-      for (const [door, url] of Object.entries(DOORS)) {
-        seen[door] = (await server.app.inject({ method: 'GET', url })).statusCode;
-      }
-      const schools = await server.app.inject({
-        method: 'POST',
-        url: '/api/School/AppGetSchool',
-        payload: { Page: 1, Number: 10 },
+    ['demo', _, _, _, OPEN],
+    ['demo', 'outbox', _, _, OPEN],
+    ['demo', _, 'sim', _, OPEN],
+    ['demo', 'outbox', 'sim', _, OPEN],
+    ['demo', 'http', _, _, contradicts('SMS_GATEWAY', 'http', 'demo')],
+    ['demo', 'http', 'sim', _, contradicts('SMS_GATEWAY', 'http', 'demo')],
+    ['demo', _, 'live', _, contradicts('WECHAT_MODE', 'live', 'demo')],
+    ['demo', 'outbox', 'live', _, contradicts('WECHAT_MODE', 'live', 'demo')],
+    ['demo', 'http', 'live', _, contradicts('SMS_GATEWAY', 'http', 'demo')],
+    ['production', _, _, _, SHUT],
+    ['production', 'http', _, _, SHUT],
+    ['production', _, 'live', _, SHUT],
+    ['production', 'http', 'live', _, SHUT],
+    ['production', 'outbox', _, _, contradicts('SMS_GATEWAY', 'outbox', 'production')],
+    ['production', 'outbox', 'live', _, contradicts('SMS_GATEWAY', 'outbox', 'production')],
+    ['production', _, 'sim', _, contradicts('WECHAT_MODE', 'sim', 'production')],
+    ['production', 'http', 'sim', _, contradicts('WECHAT_MODE', 'sim', 'production')],
+    ['production', 'outbox', 'sim', _, contradicts('SMS_GATEWAY', 'outbox', 'production')],
+    ['demo', _, _, 'sim', OPEN],
+    ['demo', 'outbox', 'sim', 'sim', OPEN],
+    ['demo', _, _, 'live', contradicts('WECHAT_PAY_MODE', 'live', 'demo')],
+    ['demo', 'outbox', 'sim', 'live', contradicts('WECHAT_PAY_MODE', 'live', 'demo')],
+    ['demo', _, 'live', 'live', contradicts('WECHAT_MODE', 'live', 'demo')],
+    ['production', _, _, 'live', SHUT],
+    ['production', 'http', 'live', 'live', SHUT],
+    ['production', _, _, 'sim', contradicts('WECHAT_PAY_MODE', 'sim', 'production')],
+    ['production', 'http', 'live', 'sim', contradicts('WECHAT_PAY_MODE', 'sim', 'production')],
+    ['production', _, 'sim', 'sim', contradicts('WECHAT_MODE', 'sim', 'production')],
+  ])(
+    'TAVLIN_MODE=%s SMS_GATEWAY=%s WECHAT_MODE=%s WECHAT_PAY_MODE=%s',
+    async (mode, smsGateway, wechatMode, payMode, expected) => {
+      const start = buildTestServer({
+        databaseUrl,
+        env: {
+          ...PRODUCTION_ENV,
+          TAVLIN_MODE: mode,
+          SMS_GATEWAY: smsGateway,
+          WECHAT_MODE: wechatMode,
+          WECHAT_PAY_MODE: payMode,
+        },
       });
-      seen.schools = schools.json<{ totalCount: number }>().totalCount;
-      expect(seen).toEqual(expected);
-    } finally {
-      await server.close();
-    }
-  });
+      if (typeof expected === 'string') {
+        await expect(start).rejects.toThrow(expected);
+        return;
+      }
+      const server = await start;
+      try {
+        const seen: Record<string, number> = {};
+        for (const [door, url] of Object.entries(DOORS)) {
+          seen[door] = (await server.app.inject({ method: 'GET', url })).statusCode;
+        }
+        const schools = await server.app.inject({
+          method: 'POST',
+          url: '/api/School/AppGetSchool',
+          payload: { Page: 1, Number: 10 },
+        });
+        seen.schools = schools.json<{ totalCount: number }>().totalCount;
+        expect(seen).toEqual(expected);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
