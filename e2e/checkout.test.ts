@@ -50,10 +50,17 @@ async function addAddressFrom(page: Page, form: Locator): Promise<void> {
 }
 
 /** Sets the appointment with the date and time pickers, as a thumb would. */
-async function appoint(form: Locator, day: number, hour: string, minute: string): Promise<void> {
+async function appoint(
+  form: Locator,
+  day: number,
+  hour: string,
+  minute: string,
+  shot?: string,
+): Promise<void> {
   await form.locator('ion-item', { hasText: '选择日期' }).click();
   const date = form.locator('ion-datetime[presentation="date"]');
   await date.locator(`.calendar-day[data-day="${day}"][data-month="3"][data-year="2025"]`).click();
+  if (shot) await snapshot(form.page(), `${shot}-date`);
   await date.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => date.count()).toBe(0);
   await form.locator('ion-item', { hasText: '选择时间' }).click();
@@ -67,6 +74,7 @@ async function appoint(form: Locator, day: number, hour: string, minute: string)
       .locator('ion-picker-column-option', { hasText: new RegExp(`^${value}$`) });
     await option.click();
   }
+  if (shot) await snapshot(form.page(), `${shot}-time`);
   await time.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => time.count()).toBe(0);
   await expect
@@ -124,7 +132,7 @@ describe('checkout', () => {
 
     await form.getByRole('button', { name: '付款' }).click();
     await expect.poll(() => toasts(page, 'middle')).toContain('请选择预约日期时间');
-    await appoint(form, 4, '12', '30');
+    await appoint(form, 4, '12', '30', 'checkout-picker');
     await expect.poll(() => form.locator('.order-fee').textContent()).toBe('服务费：￥1.20元');
     await form.getByRole('textbox', { name: '打赏（元）' }).pressSequentially('1.2.3');
     await expect.poll(() => form.locator('.order-reward').textContent()).toBe('打赏：￥1.23元');

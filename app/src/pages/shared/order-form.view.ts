@@ -76,8 +76,13 @@ export const orderFormStyles = html`<style>
     font-size: 14px;
     min-height: 36px;
   }
+  ion-list.order-form .order-picker {
+    display: flex;
+    justify-content: center;
+    background: #fff;
+    border-bottom: 1px solid var(--ion-item-border-color, #ddd);
+  }
   ion-list.order-form ion-datetime {
-    margin: 0 auto;
     --background: #fff;
   }
   .order-costs {
@@ -147,7 +152,7 @@ export function appointmentRows(page: AppointmentForm): TemplateResult {
     ${pickerRow('选择日期', showDate(page.date), toggle('date'))}
     ${
       page.picker === 'date'
-        ? html`<ion-item lines="full" class="order-picker">
+        ? html`<div class="order-picker">
             <ion-datetime
               aria-label="选择日期"
               presentation="date"
@@ -161,13 +166,13 @@ export function appointmentRows(page: AppointmentForm): TemplateResult {
               @ionChange=${(e: CustomEvent<{ value?: unknown }>) => page.setDate(pickedDate(String(e.detail.value ?? '')))}
               @ionCancel=${() => page.closePicker()}
             ></ion-datetime>
-          </ion-item>`
+          </div>`
         : nothing
     }
     ${pickerRow('选择时间', page.time, toggle('time'))}
     ${
       page.picker === 'time'
-        ? html`<ion-item lines="full" class="order-picker">
+        ? html`<div class="order-picker">
             <ion-datetime
               aria-label="选择时间"
               presentation="time"
@@ -180,7 +185,7 @@ export function appointmentRows(page: AppointmentForm): TemplateResult {
               @ionChange=${(e: CustomEvent<{ value?: unknown }>) => page.setTime(pickedTime(String(e.detail.value ?? '')))}
               @ionCancel=${() => page.closePicker()}
             ></ion-datetime>
-          </ion-item>`
+          </div>`
         : nothing
     }`;
 }
