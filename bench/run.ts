@@ -12,6 +12,7 @@ import type { Browser, Response } from 'playwright-core';
 import { launchBrowser, startService, type Service } from '../e2e/harness';
 import { loginMember } from '../service/src/testing/fixtures';
 import { catalogBench } from './catalog';
+import { ordersBench } from './orders';
 import { writesBench } from './writes';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
@@ -205,6 +206,7 @@ const results: boolean[] = [];
 try {
   results.push(await part('Member read', () => serviceBench(service)));
   results.push(await part('Catalogue and cart', () => catalogBench(service)));
+  results.push(await part('Orders', () => ordersBench(service)));
   results.push(await part('First screen', () => appBench(service)));
 } finally {
   await service.close();
