@@ -122,11 +122,22 @@ describe('settings', () => {
     expect(loadSettings({ CAMPUS_TZ: zone }).campusTimeZone).toBe(expected);
   });
 
+  it('takes the platform rates per order type, 15 % and 10 % unless told', () => {
+    expect(loadSettings({}).platformRatePercent).toEqual({ meal: 15, express: 10 });
+    expect(
+      loadSettings({ PLATFORM_RATE_MEAL: '20', PLATFORM_RATE_EXPRESS: '0' }).platformRatePercent,
+    ).toEqual({
+      meal: 20,
+      express: 0,
+    });
+  });
+
   const withoutLive = (name: keyof typeof LIVE) => ({ ...LIVE, [name]: undefined });
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS'],
+    [{ PLATFORM_RATE_MEAL: '101' }, 'PLATFORM_RATE_MEAL'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
     [{ PUBLIC_BASE_URL: 'localhost' }, 'PUBLIC_BASE_URL'],
     [{ PUBLIC_BASE_URL: 'https://campus.example.cn/?x=1' }, 'PUBLIC_BASE_URL'],

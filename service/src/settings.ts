@@ -2,6 +2,7 @@ import { createSecureContext } from 'node:tls';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { EXPRESS_ORDER, MEAL_ORDER, PLATFORM_RATE_PERCENT } from './domain/orderAmounts';
 import { CLOCK_EARLIEST, CLOCK_LATEST, parseMoment } from './clock';
 import type { LimitedAction } from './domain/limits';
 
@@ -61,6 +62,8 @@ export interface Settings {
   limits: LimitSettings;
   jobsIntervalSeconds: number;
   trustProxy: TrustProxy;
+  /** The platform's share of an order's fee and tip, in percent, per order type. */
+  platformRatePercent: { meal: number; express: number };
 }
 
 /** Fixed demo credentials the simulator accepts; they identify nothing real. */
@@ -355,6 +358,10 @@ export function loadSettings(env: Env = process.env): Settings {
     campusClock: campusClock(env, mode),
     limits: limits(env),
     jobsIntervalSeconds: integer(env, 'JOBS_INTERVAL_SECONDS', 60, 1, 86_400),
+    platformRatePercent: {
+      meal: integer(env, 'PLATFORM_RATE_MEAL', PLATFORM_RATE_PERCENT[MEAL_ORDER]!, 0, 100),
+      express: integer(env, 'PLATFORM_RATE_EXPRESS', PLATFORM_RATE_PERCENT[EXPRESS_ORDER]!, 0, 100),
+    },
     trustProxy: trustProxy(env),
   };
 }

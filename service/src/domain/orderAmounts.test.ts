@@ -6,6 +6,7 @@ import {
   expressServiceFee,
   goodsAmount,
   mealServiceFee,
+  PLATFORM_RATE_PERCENT,
   orderAmounts,
   rewardFen,
   shownMealServiceFee,
@@ -81,7 +82,7 @@ describe('order amounts', () => {
   ])(
     'type %i, G %i, S %i, R %i: T %i, C %i, earnings %i',
     (type, goods, serve, reward, total, platform, earnings) =>
-      expect(orderAmounts(type, { goods, serve, reward })).toEqual({
+      expect(orderAmounts({ goods, serve, reward }, PLATFORM_RATE_PERCENT[type]!)).toEqual({
         goods,
         serve,
         reward,

@@ -14,6 +14,7 @@ const LUNCH_AND_DINNER_FIRST_THREE = [120, 200, 300] as const;
 const LUNCH_AND_DINNER_EACH_FURTHER = 100;
 
 /** The platform's share of fee plus tip, in percent, per order type. */
+/** The platform's default share of the fee and tip, per order type (settings may change them). */
 export const PLATFORM_RATE_PERCENT: Record<number, number> = { [MEAL_ORDER]: 15, [EXPRESS_ORDER]: 10 };
 
 export const AMOUNT_MESSAGES = {
@@ -78,10 +79,10 @@ export interface OrderAmounts {
 
 /** T = G + S + R; the platform keeps C = min(round(rate × (S + R)), S); the runner earns S − C. */
 export function orderAmounts(
-  orderType: number,
   parts: { goods: number; serve: number; reward: number },
+  ratePercent: number,
 ): OrderAmounts {
-  const rate = PLATFORM_RATE_PERCENT[orderType] ?? 0;
+  const rate = ratePercent;
   const platform = Math.min(percentOf(parts.serve + parts.reward, rate), parts.serve);
   return {
     ...parts,

@@ -175,11 +175,10 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
     if (serve === null) throw new Refusal(AMOUNT_MESSAGES.tooMany);
     const reward = tip(body);
     const canteen = (await catalog.canteensOfSchool(db, schId)).find((c) => c.can_id === first.can_id);
-    const amounts = orderAmounts(MEAL_ORDER, {
-      goods: goodsAmount(checked, canteen?.bag_fee ?? 0),
-      serve,
-      reward,
-    });
+    const amounts = orderAmounts(
+      { goods: goodsAmount(checked, canteen?.bag_fee ?? 0), serve, reward },
+      deps.settings.platformRatePercent.meal,
+    );
     const stalls = [...new Set(checked.map((line) => line.stall_name))];
     const lines = checked.map((line) => ({
       pro_id: line.pro_id,
@@ -231,11 +230,14 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
     });
     if ('refusal' in bespeak) throw new Refusal(bespeak.refusal);
     const reward = tip(body);
-    const amounts = orderAmounts(EXPRESS_ORDER, {
-      goods: 0,
-      serve: expressServiceFee({ serveAccount: fee.serve_account, discount: fee.discount }),
-      reward,
-    });
+    const amounts = orderAmounts(
+      {
+        goods: 0,
+        serve: expressServiceFee({ serveAccount: fee.serve_account, discount: fee.discount }),
+        reward,
+      },
+      deps.settings.platformRatePercent.express,
+    );
     const requestKey = createHash('sha256')
       .update(
         JSON.stringify([
