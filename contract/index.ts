@@ -6,3 +6,5 @@ export * from './catalog';
 export * from './cart';
 export * from './address';
 export * from './order';
+export * from './runner';
+export * from './wallet';
