@@ -12,6 +12,8 @@ import { installErrorHandling } from './errors';
 import { HttpSms, OutboxSms, type SmsGateway } from './gateways/sms';
 import { createWechatOpenClient } from './gateways/wechat-open';
 import { registerWechatSim } from './gateways/wechat-sim';
+import { createPayoutClient } from './gateways/payout-client';
+import { registerPayoutSim } from './gateways/payout-sim';
 import { createWechatPayClient } from './gateways/wechat-pay-client';
 import { registerWechatPaySim } from './gateways/wechat-pay-sim';
 import { startScheduler } from './jobs/scheduler';
@@ -175,6 +177,14 @@ export async function buildServer(
       fetch: fetchImpl,
       now,
     }),
+    payouts: createPayoutClient({
+      base: settings.payouts.base,
+      riskBase: settings.payouts.riskBase,
+      mchId: settings.wechatPay.mchId,
+      key: settings.wechatPay.key,
+      certificate: settings.payouts.mode === 'live' ? settings.wechatPay.certificate : null,
+      fetch: fetchImpl,
+    }),
     signedIn: requireMember(database, now),
   };
 
@@ -207,7 +217,12 @@ export async function buildServer(
       now,
       log: app.log,
     });
-    registerDevRoutes(app, { outbox, clock, wechatPay });
+    const payouts = registerPayoutSim(app, {
+      mchId: settings.wechatPay.mchId,
+      key: settings.wechatPay.key,
+      now,
+    });
+    registerDevRoutes(app, { outbox, clock, wechatPay, payouts });
     registerPictureRoutes(app);
     registerWechatSim(app, {
       appId: settings.wechat.appId,

@@ -30,6 +30,15 @@ export interface WechatPaySettings {
   merchantName: string;
 }
 
+/** Payouts to bank cards go to the WeChat Pay merchant of wechatPay, with its key and certificate. */
+export interface PayoutSettings {
+  mode: 'sim' | 'live';
+  /** Where pay_bank and query_bank are answered: WECHAT_PAY_BASE. */
+  base: string;
+  /** Where /risk/getpublickey is answered. */
+  riskBase: string;
+}
+
 export interface LimitSettings {
   /** Requests one client address may make per ten-minute window, by action. */
   perAddress: Record<LimitedAction, number>;
@@ -50,6 +59,7 @@ export interface Settings {
   sms: SmsSettings;
   wechat: WechatSettings;
   wechatPay: WechatPaySettings;
+  payouts: PayoutSettings;
   tokenTtlDays: number;
   uploadDir: string;
   appDistDir: string;
@@ -240,6 +250,13 @@ function wechatPay(env: Env, port: number, tavlinMode: TavlinMode): WechatPaySet
   };
 }
 
+function payouts(env: Env, tavlinMode: TavlinMode, pay: WechatPaySettings): PayoutSettings {
+  const mode = gatewayForm(env, 'PAYOUT_MODE', tavlinMode, { demo: 'sim', production: 'live' });
+  const riskBase = text(env, 'PAYOUT_RISK_BASE');
+  const fallback = mode === 'sim' ? pay.base : 'https://fraud.mch.weixin.qq.com';
+  return { mode, base: pay.base, riskBase: httpUrl('PAYOUT_RISK_BASE', riskBase ?? fallback) };
+}
+
 /** Browsers send an origin as scheme://host[:port]; only that exact text can ever match one. */
 function origin(name: string, raw: string): string {
   const refused = () =>
@@ -339,7 +356,7 @@ export function loadSettings(env: Env = process.env): Settings {
     .map((entry) => entry.trim())
     .filter((entry) => entry.length > 0)
     .map((entry) => origin('CORS_ORIGINS', entry));
-  return {
+  const settings: Omit<Settings, 'payouts'> = {
     mode,
     port,
     // The demo's doors (outbox, simulator, clock) are open to whoever reaches it: loopback only.
@@ -364,4 +381,5 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     trustProxy: trustProxy(env),
   };
+  return { ...settings, payouts: payouts(env, mode, settings.wechatPay) };
 }

@@ -77,7 +77,7 @@ function positiveFen(text: string | undefined): number | null {
   return text !== undefined && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : null;
 }
 
-function postWithCertificate(
+export function postWithCertificate(
   url: string,
   body: string,
   certificate: MerchantCertificate,

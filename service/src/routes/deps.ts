@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
 import type { OutboxSms, SmsGateway } from '../gateways/sms';
 import type { WechatOpenClient } from '../gateways/wechat-open';
+import type { Payouts } from '../gateways/payout';
 import type { WechatPay } from '../gateways/wechat-pay';
 import { SIM_AVATAR_FOLDER } from '../gateways/wechat-sim';
 import { absoluteAddress, type OwnPictures } from '../domain/profile';
@@ -21,6 +22,8 @@ export interface RouteDeps {
   wechat: WechatOpenClient;
   /** WeChat Pay v2: the live client, or the same client pointed at the demo's simulator. */
   wechatPay: WechatPay;
+  /** Payouts to bank cards: the live client, or the same client pointed at the demo's simulator. */
+  payouts: Payouts;
   /** onRequest hook that admits signed-in members only. */
   signedIn: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { CLOCK_EARLIEST as EARLIEST, CLOCK_LATEST as LATEST, parseMoment, type MovableClock } from '../clock';
 import { Refusal } from '../errors';
 import type { OutboxSms } from '../gateways/sms';
+import { PayoutSimKnobsSchema, type PayoutSim } from '../gateways/payout-sim';
 import { PaySimKnobsSchema, sendConfirmOutcome, type WechatPaySim } from '../gateways/wechat-pay-sim';
 
 const OutboxQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) });
@@ -16,6 +17,10 @@ const KnobsBody = Type.Composite(
   [Type.Partial(PaySimKnobsSchema), Type.Object({ reset: Type.Optional(Type.Literal(true)) })],
   { additionalProperties: false },
 );
+const PayoutKnobsBody = Type.Composite(
+  [Type.Partial(PayoutSimKnobsSchema), Type.Object({ reset: Type.Optional(Type.Literal(true)) })],
+  { additionalProperties: false },
+);
 
 export interface ClockReading {
   now: string;
@@ -26,14 +31,15 @@ export interface DevTools {
   outbox: OutboxSms;
   clock: MovableClock;
   wechatPay: WechatPaySim;
+  payouts: PayoutSim;
 }
 
 /**
  * The demo's developer doors: the SMS outbox, the campus clock, the WeChat Pay simulator's payer and
- * knobs. They never exist in production.
+ * knobs, the payout simulator's knobs. They never exist in production.
  */
 export function registerDevRoutes(app: FastifyInstance, tools: DevTools): void {
-  const { outbox, clock, wechatPay } = tools;
+  const { outbox, clock, wechatPay, payouts } = tools;
   const reading = (): ClockReading => ({
     now: new Date(clock.now()).toISOString(),
     offsetMs: clock.offsetMs(),
@@ -81,6 +87,18 @@ export function registerDevRoutes(app: FastifyInstance, tools: DevTools): void {
       const { reset, ...changes } = request.body;
       if (reset) wechatPay.resetKnobs();
       return wechatPay.setKnobs(changes);
+    },
+  );
+
+  app.get('/dev/payout/knobs', async () => payouts.knobs());
+
+  app.post<{ Body: Static<typeof PayoutKnobsBody> }>(
+    '/dev/payout/knobs',
+    { schema: { body: PayoutKnobsBody } },
+    async (request) => {
+      const { reset, ...changes } = request.body;
+      if (reset) payouts.resetKnobs();
+      return payouts.setKnobs(changes);
     },
   );
 }
