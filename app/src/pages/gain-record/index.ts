@@ -1,6 +1,9 @@
 import type { AppContext } from '../../app/context';
 import type { PageFactory } from '../../toolkit/page';
-import { titleOnlyFactory } from '../shared/title-only';
+import { GainRecordPage } from './gain-record.page';
+import './gain-record.view';
 
-/** `GainRecordPage`: for now its title bar with the back arrow. */
-export const factory: PageFactory<AppContext> = titleOnlyFactory('我的收益');
+export const factory: PageFactory<AppContext> = {
+  create: (ctx, params) => new GainRecordPage(ctx, params),
+  tag: 'page-gain-record',
+};

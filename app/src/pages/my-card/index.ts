@@ -1,6 +1,9 @@
 import type { AppContext } from '../../app/context';
 import type { PageFactory } from '../../toolkit/page';
-import { titleOnlyFactory } from '../shared/title-only';
+import { MyCardPage } from './my-card.page';
+import './my-card.view';
 
-/** `MyCardPage`: for now its title bar with the back arrow. */
-export const factory: PageFactory<AppContext> = titleOnlyFactory('我的银行卡');
+export const factory: PageFactory<AppContext> = {
+  create: (ctx, params) => new MyCardPage(ctx, params),
+  tag: 'page-my-card',
+};

@@ -1,6 +1,9 @@
 import type { AppContext } from '../../app/context';
 import type { PageFactory } from '../../toolkit/page';
-import { titleOnlyFactory } from '../shared/title-only';
+import { WithDrawPage } from './with-draw.page';
+import './with-draw.view';
 
-/** `WithDrawPage`: for now its title bar with the back arrow. */
-export const factory: PageFactory<AppContext> = titleOnlyFactory('提现');
+export const factory: PageFactory<AppContext> = {
+  create: (ctx, params) => new WithDrawPage(ctx, params),
+  tag: 'page-with-draw',
+};
