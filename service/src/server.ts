@@ -28,6 +28,7 @@ import { registerExpressAddrRoutes } from './routes/expressAddr';
 import { registerHealthRoutes } from './routes/health';
 import { registerMemRoutes } from './routes/mem';
 import { registerMemAddressRoutes } from './routes/memAddress';
+import { registerMemCardRoutes } from './routes/memCard';
 import { registerOrderRoutes } from './routes/order';
 import { registerOrderStateRoutes } from './routes/orderState';
 import { registerPictureRoutes } from './routes/pictures';
@@ -206,6 +207,7 @@ export async function buildServer(
   registerWechatPayRoutes(app, deps);
   registerServeAccRoutes(app, deps);
   registerExpressAddrRoutes(app, deps);
+  registerMemCardRoutes(app, deps);
   if (clock && outbox) {
     const wechatPay = registerWechatPaySim(app, {
       appId: settings.wechat.appId,

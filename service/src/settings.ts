@@ -5,6 +5,7 @@ import path from 'node:path';
 import { EXPRESS_ORDER, MEAL_ORDER, PLATFORM_RATE_PERCENT } from './domain/orderAmounts';
 import { CLOCK_EARLIEST, CLOCK_LATEST, parseMoment } from './clock';
 import type { LimitedAction } from './domain/limits';
+import { parseCardKey } from './domain/cardCrypto';
 
 /** Demo simulates every gateway and seeds a demo campus; production talks to the real ones. */
 export type TavlinMode = 'demo' | 'production';
@@ -74,6 +75,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** The platform's share of an order's fee and tip, in percent, per order type. */
   platformRatePercent: { meal: number; express: number };
+  /** Seals stored card numbers (AES-256-GCM); null in production when CARD_KEY is unset, and cards are then refused. */
+  cardKey: Buffer | null;
 }
 
 /** Fixed demo credentials the simulator accepts; they identify nothing real. */
@@ -343,6 +346,17 @@ function trustProxy(env: Env): TrustProxy {
   return proxies;
 }
 
+/** Demo only: seals the demo's cards; it protects nothing real. */
+export const DEMO_CARD_KEY = '5461766c696e2064656d6f206361726473206f6e6c792c206e6f742072656121';
+
+function cardKey(env: Env, mode: TavlinMode): Buffer | null {
+  const raw = text(env, 'CARD_KEY');
+  if (raw === undefined) return mode === 'demo' ? Buffer.from(DEMO_CARD_KEY, 'hex') : null;
+  const key = parseCardKey(raw);
+  if (!key) throw new SettingsError('CARD_KEY must be 32 bytes written as 64 hex digits or in base64');
+  return key;
+}
+
 /** Reads and checks every setting; a bad one stops start-up with its variable's name. */
 export function loadSettings(env: Env = process.env): Settings {
   const mode = oneOf(env, 'TAVLIN_MODE', ['demo', 'production'] as const);
@@ -380,6 +394,7 @@ export function loadSettings(env: Env = process.env): Settings {
       express: integer(env, 'PLATFORM_RATE_EXPRESS', PLATFORM_RATE_PERCENT[EXPRESS_ORDER]!, 0, 100),
     },
     trustProxy: trustProxy(env),
+    cardKey: cardKey(env, mode),
   };
   return { ...settings, payouts: payouts(env, mode, settings.wechatPay) };
 }

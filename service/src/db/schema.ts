@@ -235,6 +235,39 @@ export interface LedgerEntriesTable {
   created_at: number;
 }
 
+/** A member's bank card; the number is sealed under CARD_KEY. */
+export interface MemberCardsTable {
+  id: Generated<number>;
+  mem_id: number;
+  open_bank: string;
+  open_bank_no: string;
+  open_name: string;
+  card_no_sealed: string;
+  card_last4: string;
+  edited_at: number;
+  created_at: number;
+}
+
+/** One withdrawal to a bank card. state: 0 being paid out, 1 paid, 2 refused and credited back. */
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  withdraw_no: string;
+  mem_id: number;
+  card_id: number;
+  open_bank: string;
+  card_last4: string;
+  /** Fen taken from the balance, the fee included. */
+  amount: number;
+  fee: number;
+  /** YYYY-MM-DD on campus: the daily limit counts by it. */
+  campus_day: string;
+  state: Generated<number>;
+  payment_no: string | null;
+  reason: string | null;
+  created_at: number;
+  settled_at: number | null;
+}
+
 export interface DB {
   members: MembersTable;
   login_tokens: LoginTokensTable;
@@ -255,6 +288,8 @@ export interface DB {
   orders: OrdersTable;
   order_lines: OrderLinesTable;
   ledger_entries: LedgerEntriesTable;
+  member_cards: MemberCardsTable;
+  withdrawals: WithdrawalsTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;
@@ -276,3 +311,5 @@ export type OrderRow = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;
 export type OrderLineRow = Selectable<OrderLinesTable>;
 export type LedgerEntryRow = Selectable<LedgerEntriesTable>;
+export type MemberCardRow = Selectable<MemberCardsTable>;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;

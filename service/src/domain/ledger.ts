@@ -9,7 +9,8 @@ export const BANK_ACCOUNT = 'bank';
 export const escrowAccount = (orderId: number) => `escrow:${orderId}`;
 export const memberAccount = (memId: number) => `member:${memId}`;
 
-export type EntryKind = 'payment' | 'refund' | 'refund_reverted';
+export type EntryKind =
+  'payment' | 'refund' | 'refund_reverted' | 'withdrawal' | 'withdrawal_fee' | 'withdrawal_returned';
 
 export interface LedgerEntry {
   kind: EntryKind;

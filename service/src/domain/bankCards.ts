@@ -1,0 +1,45 @@
+import { BANKS } from '../../../contract/wallet';
+
+export const HOLDER_MAX = 32;
+const CARD_NUMBER = /^[0-9]{12,19}$/;
+
+export const CARD_MESSAGES = {
+  noHolder: '请填写持卡人姓名',
+  badHolder: '持卡人姓名过长',
+  badNumber: '请填写正确的银行卡号',
+  badBank: '请选择开户行',
+  missing: '银行卡不存在',
+  saved: '保存成功',
+  deleted: '删除成功',
+} as const;
+
+export interface CardFields {
+  openBank: string;
+  openBankNo: string;
+  cardNo: string;
+  openName: string;
+}
+
+/**
+ * The card as it may be stored, or why not. Spaces typed between digit groups are dropped; the
+ * bank's name comes from the list by its code, whatever name was sent.
+ */
+export function checkCard(input: {
+  OpenBankNo: string;
+  CardNo: string;
+  OpenName: string;
+}): { fields: CardFields } | { refusal: string } {
+  const openName = input.OpenName.trim();
+  if (!openName) return { refusal: CARD_MESSAGES.noHolder };
+  if ([...openName].length > HOLDER_MAX) return { refusal: CARD_MESSAGES.badHolder };
+  const cardNo = input.CardNo.replace(/[\s-]/g, '');
+  if (!CARD_NUMBER.test(cardNo)) return { refusal: CARD_MESSAGES.badNumber };
+  const bank = BANKS.find((b) => b.code === input.OpenBankNo);
+  if (!bank) return { refusal: CARD_MESSAGES.badBank };
+  return { fields: { openBank: bank.name, openBankNo: bank.code, cardNo, openName } };
+}
+
+/** Replies and tiles show only the last four digits. */
+export function maskedCardNo(last4: string): string {
+  return `**** **** **** ${last4}`;
+}

@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MemCard } from '../../../contract/wallet';
+import { TEST_DATABASES } from '../testing/databases';
+import { buildTestServer, loginMember, type SignedIn, type TestServer } from '../testing/fixtures';
+
+const FORBIDDEN = '无权操作其他用户的信息';
+
+describe.each(TEST_DATABASES)('bank cards on %s', (databaseUrl) => {
+  let server: TestServer;
+  let phones = 0;
+  let me: SignedIn;
+  let other: SignedIn;
+
+  beforeAll(async () => {
+    server = await buildTestServer({ databaseUrl });
+    me = await newMember();
+    other = await newMember();
+  });
+  afterAll(() => server.close());
+
+  function newMember() {
+    return loginMember(server.app, `1361000${String(++phones).padStart(4, '0')}`);
+  }
+  const call = (who: SignedIn, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
+    server.app.inject({
+      method,
+      url: `/api/MemCard/${url}`,
+      headers: { authorization: who.authorization, 'content-type': 'application/json' },
+      ...(payload ? { payload } : {}),
+    });
+  const form = (over: object = {}) => ({
+    MemId: me.memId,
+    OpenBank: '招商银行',
+    OpenBankNo: '1001',
+    CardNo: '6225880112341234',
+    OpenName: '张三',
+    ...over,
+  });
+  const list = async (who: SignedIn) => {
+    const reply = await call(who, 'GET', `GetMemCard?MemId=${who.memId}`);
+    expect(reply.statusCode).toBe(200);
+    return reply.json<MemCard[]>();
+  };
+  const add = async (who: SignedIn, over: object = {}) => {
+    const reply = await call(who, 'POST', 'CreateMemCard', form({ MemId: who.memId, ...over }));
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json<MemCard>();
+  };
+
+  it('adds, lists masked, changes and unbinds a card, the number sealed at rest', async () => {
+    const card = await add(me, { OpenBank: '随便写的', CardNo: '6225 8801 1234 1234' });
+    expect(card).toMatchObject({
+      memId: me.memId,
+      openBank: '招商银行',
+      openBankNo: '1001',
+      cardNo: '**** **** **** 1234',
+      openName: '张三',
+    });
+    expect(await list(me)).toEqual([card]);
+
+    const changed = await call(
+      me,
+      'POST',
+      'ModifyMemCard',
+      form({ MemId: 0, Id: card.id, OpenBankNo: '1056', CardNo: '123456789012', OpenName: '李四' }),
+    );
+    expect(changed.json<MemCard>()).toMatchObject({
+      openBank: '宁波银行',
+      cardNo: '**** **** **** 9012',
+      openName: '李四',
+    });
+
+    const deleted = await call(me, 'DELETE', `DelMemCard?Id=${card.id}`);
+    expect([deleted.statusCode, deleted.json()]).toEqual([200, '删除成功']);
+    expect(await list(me)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'another member in GetMemCard',
+      () => call(me, 'GET', `GetMemCard?MemId=${other.memId}`),
+      403,
+      FORBIDDEN,
+    ],
+    [
+      'another member in CreateMemCard',
+      () => call(me, 'POST', 'CreateMemCard', form({ MemId: other.memId })),
+      403,
+      FORBIDDEN,
+    ],
+    [
+      'a card number of 11 digits',
+      () => call(me, 'POST', 'CreateMemCard', form({ CardNo: '12345678901' })),
+      400,
+      '请填写正确的银行卡号',
+    ],
+    [
+      'a card number of 20 digits',
+      () => call(me, 'POST', 'CreateMemCard', form({ CardNo: '1'.repeat(20) })),
+      400,
+      '请填写正确的银行卡号',
+    ],
+    ['no holder', () => call(me, 'POST', 'CreateMemCard', form({ OpenName: '' })), 400, '请填写持卡人姓名'],
+    [
+      'a null holder',
+      () => call(me, 'POST', 'CreateMemCard', form({ OpenName: null })),
+      400,
+      '请填写持卡人姓名',
+    ],
+    [
+      'a bank off the list',
+      () => call(me, 'POST', 'CreateMemCard', form({ OpenBankNo: '0000' })),
+      400,
+      '请选择开户行',
+    ],
+    [
+      'no bank chosen',
+      () => call(me, 'POST', 'CreateMemCard', form({ OpenBank: '', OpenBankNo: '' })),
+      400,
+      '请选择开户行',
+    ],
+    [
+      'an unknown card to change',
+      () => call(me, 'POST', 'ModifyMemCard', form({ Id: 2_000_000_000 })),
+      404,
+      '银行卡不存在',
+    ],
+    [
+      'a card id past the keys',
+      () => call(me, 'POST', 'ModifyMemCard', form({ Id: '999999999999' })),
+      404,
+      '银行卡不存在',
+    ],
+    ['an unknown card to unbind', () => call(me, 'DELETE', 'DelMemCard?Id=0'), 404, '银行卡不存在'],
+  ] as const)('refuses %s', async (_, send, status, message) => {
+    const reply = await send();
+    expect([reply.statusCode, reply.json()]).toEqual([status, message]);
+  });
+
+  it("refuses to show, change or unbind another member's card, which stays as it was", async () => {
+    const theirs = await add(other, { CardNo: '6217000011112222' });
+    const attempts = [
+      call(me, 'POST', 'ModifyMemCard', form({ MemId: 0, Id: theirs.id })),
+      call(me, 'DELETE', `DelMemCard?Id=${theirs.id}`),
+    ];
+    for (const reply of await Promise.all(attempts)) {
+      expect([reply.statusCode, reply.json()]).toEqual([403, FORBIDDEN]);
+    }
+    expect(await list(other)).toEqual([theirs]);
+    expect(await list(me)).not.toContainEqual(theirs);
+  });
+
+  it('refuses a card without a token and an eleventh card', async () => {
+    const anonymous = await server.app.inject({
+      method: 'GET',
+      url: `/api/MemCard/GetMemCard?MemId=${me.memId}`,
+    });
+    expect(anonymous.statusCode).toBe(401);
+    const many = await newMember();
+    for (let i = 0; i < 10; i++) await add(many, { CardNo: `62220212345678${String(i).padStart(2, '0')}` });
+    const eleventh = await call(many, 'POST', 'CreateMemCard', form({ MemId: many.memId }));
+    expect([eleventh.statusCode, eleventh.json()]).toEqual([400, '最多绑定10张银行卡']);
+  });
+});
+
+describe('bank cards without a card key', () => {
+  it('refuses cards rather than store numbers unsealed', async () => {
+    const server = await buildTestServer();
+    try {
+      server.settings.cardKey = null;
+      const me = await loginMember(server.app, '13610009999');
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: '/api/MemCard/CreateMemCard',
+        headers: { authorization: me.authorization },
+        payload: {
+          MemId: me.memId,
+          OpenBank: '工商银行',
+          OpenBankNo: '1002',
+          CardNo: '6222021234567890',
+          OpenName: '张三',
+        },
+      });
+      expect([reply.statusCode, reply.json()]).toEqual([503, '银行卡服务暂不可用']);
+    } finally {
+      await server.close();
+    }
+  });
+});
