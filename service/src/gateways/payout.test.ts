@@ -1,4 +1,9 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TEST_DATABASES } from '../testing/databases';
 import { PRODUCTION_ENV, buildTestServer, injectFetch, type TestServer } from '../testing/fixtures';
@@ -255,6 +260,83 @@ describe.each(TEST_DATABASES)('payouts to bank cards against the simulator on %s
       expect([payload, reply.statusCode]).toEqual([payload, 400]);
     }
     expect(await read()).toEqual(defaults);
+  });
+});
+
+describe.each(TEST_DATABASES)('payouts over the merchant certificate on %s', (databaseUrl) => {
+  const pem = (name: string) =>
+    fs.readFileSync(fileURLToPath(new URL(`../testing/${name}`, import.meta.url)));
+  const cert = pem('wechat-pay-test-cert.pem');
+  const key = pem('wechat-pay-test-key.pem');
+  let server: TestServer;
+  let tls: https.Server;
+  let base: string;
+  /** The client certificate the TLS front saw, by common name, and the path, one per request. */
+  const peers: string[] = [];
+
+  beforeAll(async () => {
+    server = await buildTestServer({ databaseUrl });
+    // Stands where WeChat Pay's hosts would: demands the merchant certificate, then hands on to the simulator.
+    tls = https.createServer(
+      { cert, key, ca: cert, requestCert: true, rejectUnauthorized: true },
+      (request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          const socket = request.socket as TLSSocket;
+          const peer = socket.authorized ? String(socket.getPeerCertificate().subject.CN) : 'unauthorized';
+          peers.push(`${peer} ${request.url ?? ''}`);
+          void server.app
+            .inject({
+              method: 'POST',
+              url: request.url ?? '/',
+              headers: { 'content-type': 'text/xml' },
+              payload: Buffer.concat(chunks).toString('utf8'),
+            })
+            .then((reply) =>
+              response.writeHead(reply.statusCode, { 'content-type': 'text/xml' }).end(reply.body),
+            );
+        });
+      },
+    );
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    base = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/sim/wxpay`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => tls.close(resolve));
+    await server.close();
+  });
+
+  const live = (certificate: PayoutClientOptions['certificate'], at = base) =>
+    createPayoutClient({
+      base: at,
+      riskBase: at,
+      mchId: server.settings.wechatPay.mchId,
+      key: server.settings.wechatPay.key,
+      certificate,
+      fetch: () => Promise.reject(new Error('live calls never go through fetch')),
+    });
+
+  it('presents the certificate on the key, the payout and the query', async () => {
+    const client = live({ cert, key, ca: cert });
+    const request = payout();
+    const paid = await client.pay(request);
+    expect(paid.kind).toBe('paid');
+    expect(await client.query(request.partnerTradeNo)).toEqual(paid);
+    expect(peers).toEqual(
+      ['/risk/getpublickey', '/mmpaysptrans/pay_bank', '/mmpaysptrans/query_bank'].map(
+        (path) => `127.0.0.1 /sim/wxpay${path}`,
+      ),
+    );
+  });
+
+  it('sends nothing it cannot encrypt, and reports an undeliverable query as unclear', async () => {
+    const untrusting = live({ cert, key });
+    const nobody = live({ cert, key, ca: cert }, 'https://127.0.0.1:1/sim/wxpay');
+    for (const client of [untrusting, nobody]) {
+      expect(await client.pay(payout())).toEqual({ kind: 'refused', reason: '暂时无法连接微信支付' });
+      expect(await client.query(tradeNo())).toEqual({ kind: 'unclear' });
+    }
   });
 });
 
