@@ -26,7 +26,7 @@ export const TabsPageRef: PageRef = {
 };
 export const ReceivePageRef: PageRef = {
   name: 'ReceivePage',
-  load: () => import('../pages/receive/index').then((m) => m.factory),
+  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('接单')),
 };
 export const PublishPageRef: PageRef = {
   name: 'PublishPage',
@@ -42,12 +42,12 @@ export const PAGE_REGISTRY: ReadonlyMap<string, PageRef> = new Map(
   [
     page('ChooseProPage', 'choose-pro', () => import('../pages/choose-pro/index')),
     page('GainRecordPage', 'gain-record', () => import('../pages/gain-record/index')),
-    page('GetOrderPage', 'get-order', () => import('../pages/get-order/index')),
+    titleOnly('GetOrderPage', 'get-order', '订单详情'),
     page('CartPage', 'cart', () => import('../pages/cart/index')),
-    page('GetPageDetailsPage', 'get-page-details', () => import('../pages/get-page-details/index')),
+    titleOnly('GetPageDetailsPage', 'get-page-details', '订单详情'),
     LoginPageRef,
     InfoPageRef,
-    page('ModalPage', 'modal', () => import('../pages/modal/index')),
+    titleOnly('ModalPage', 'modal', '筛选条件'),
     page('MyAboutPage', 'my-about', () => import('../pages/my-about/index')),
     page('MyAddressAddPage', 'my-address-add', () => import('../pages/my-address-add/index')),
     page('MyAddressEditPage', 'my-address-edit', () => import('../pages/my-address-edit/index')),
@@ -57,7 +57,7 @@ export const PAGE_REGISTRY: ReadonlyMap<string, PageRef> = new Map(
     page('MyCardInfoPage', 'my-card-info', () => import('../pages/my-card-info/index')),
     page('MyCardPage', 'my-card', () => import('../pages/my-card/index')),
     page('MyInfoPage', 'my-info', () => import('../pages/my-info/index')),
-    page('MyOrderPage', 'my-order', () => import('../pages/my-order/index')),
+    titleOnly('MyOrderPage', 'my-order', '我的跑单'),
     MyPageRef,
     page('NoticePage', 'notice', () => import('../pages/notice/index')),
     page('OrderAddrPage', 'order-addr', () => import('../pages/order-addr/index')),
