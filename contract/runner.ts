@@ -43,7 +43,7 @@ export const MAX_RUNS_IN_PROGRESS = 10;
 
 /**
  * `api/Order/SetMemOrders`: the same body as `GetMemOrders` (`MemOrdersBody`); the runner is the
- * token's member. Reply: `PagedResult<Order>` of the orders that member took, newest take first.
+ * token's member. Reply: `PagedResult<Order>` of the orders that member took, newest first.
  */
 
 /** `api/GainRecording/GetGainRecordingByUser`: `Number` is 15; the member is the token's. */

@@ -235,6 +235,18 @@ export interface LedgerEntriesTable {
   created_at: number;
 }
 
+/** One earning of a runner, written when the customer finished the order; unique by order. */
+export interface GainRecordingsTable {
+  id: Generated<number>;
+  mem_id: number;
+  order_id: number;
+  totle_account: number;
+  seerve_account: number;
+  extract_account: number;
+  amount: number;
+  created_at: number;
+}
+
 /** A member's bank card; the number is sealed under CARD_KEY. */
 export interface MemberCardsTable {
   id: Generated<number>;
@@ -290,6 +302,7 @@ export interface DB {
   ledger_entries: LedgerEntriesTable;
   member_cards: MemberCardsTable;
   withdrawals: WithdrawalsTable;
+  gain_recordings: GainRecordingsTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;
@@ -311,5 +324,6 @@ export type OrderRow = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;
 export type OrderLineRow = Selectable<OrderLinesTable>;
 export type LedgerEntryRow = Selectable<LedgerEntriesTable>;
+export type GainRecordingRow = Selectable<GainRecordingsTable>;
 export type MemberCardRow = Selectable<MemberCardsTable>;
 export type WithdrawalRow = Selectable<WithdrawalsTable>;

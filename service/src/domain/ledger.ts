@@ -10,7 +10,14 @@ export const escrowAccount = (orderId: number) => `escrow:${orderId}`;
 export const memberAccount = (memId: number) => `member:${memId}`;
 
 export type EntryKind =
-  'payment' | 'refund' | 'refund_reverted' | 'withdrawal' | 'withdrawal_fee' | 'withdrawal_returned';
+  | 'payment'
+  | 'refund'
+  | 'refund_reverted'
+  | 'runner_credit'
+  | 'platform_share'
+  | 'withdrawal'
+  | 'withdrawal_fee'
+  | 'withdrawal_returned';
 
 export interface LedgerEntry {
   kind: EntryKind;

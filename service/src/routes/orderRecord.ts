@@ -1,7 +1,8 @@
 import type { Order, ProOrderLine } from '../../../contract/order';
-import type { OrderWithMember } from '../db/repositories/orders';
+import type { OrderWithMember, RunnerFace } from '../db/repositories/orders';
 import type { OrderLineRow, OrderRow } from '../db/schema';
 import { EXPRESS_ORDER } from '../domain/orderAmounts';
+import { remarkVisible } from '../domain/runner';
 import { publicAddress, type RouteDeps } from './deps';
 
 /** The size labels of an express order. */
@@ -29,12 +30,16 @@ export interface OrderFace {
   mem_avt_url: string | null;
 }
 
-/** The whole record on every reply: the part objects its type calls for, names, times as ISO. */
+/**
+ * The whole record on every reply: the part objects its type calls for, names, times as ISO.
+ * `viewerId` is whom it is sent to (the owner when absent): an express remark is kept from others.
+ */
 export function toOrder(
   settings: RouteDeps['settings'],
-  row: OrderRow,
+  row: OrderRow & Partial<RunnerFace>,
   face: OrderFace | undefined,
   lines: readonly OrderLineRow[],
+  viewerId: number = row.mem_id,
 ): Order {
   const express = row.order_type === EXPRESS_ORDER;
   return {
@@ -50,15 +55,14 @@ export function toOrder(
     earningsAccount: row.earnings_account,
     bespeakTime: new Date(row.bespeak_at).toISOString(),
     createDate: new Date(row.created_at).toISOString(),
-    content: row.content,
+    content: remarkVisible(row, viewerId) ? row.content : '',
     transaction_id: row.transaction_id,
     number: row.number,
     receRequire: row.rece_require,
     setMemName: row.contact_name,
     setMemPhone: row.contact_phone,
-    // The runner's name and phone come with the runner's work.
-    getMemName: '',
-    getMemPhone: '',
+    getMemName: row.runner_name ?? '',
+    getMemPhone: row.runner_phone ?? '',
     memAddressContent: row.address_text,
     memAddressContentObj: { comment1: row.address_text },
     memInfo: {
@@ -86,6 +90,7 @@ export function toOrderOne(
   settings: RouteDeps['settings'],
   row: OrderWithMember,
   lines: readonly OrderLineRow[],
+  viewerId?: number,
 ): Order {
-  return toOrder(settings, row, row, lines);
+  return toOrder(settings, row, row, lines, viewerId);
 }

@@ -6,8 +6,14 @@ import { compiledOnce, type PageWindow } from './shared';
 
 export type NewOrderLine = Omit<OrderLineRow, 'id' | 'order_id'>;
 
-/** An order with its owner's nickname and avatar (what runners are shown). */
-export interface OrderWithMember extends OrderRow {
+/** The runner's name and phone, null until the order is taken. */
+export interface RunnerFace {
+  runner_name: string | null;
+  runner_phone: string | null;
+}
+
+/** An order with its owner's nickname and avatar (what runners are shown) and its runner. */
+export interface OrderWithMember extends OrderRow, RunnerFace {
   men_nick_name: string | null;
   mem_avt_url: string | null;
 }
@@ -23,12 +29,18 @@ export async function insert(tx: Tx, order: NewOrder, lines: readonly NewOrderLi
   return id;
 }
 
-function withMember(db: Executor) {
+export function withMember(db: Executor) {
   return db
     .selectFrom('orders')
     .innerJoin('members', 'members.id', 'orders.mem_id')
+    .leftJoin('members as runner', 'runner.id', 'orders.runner_id')
     .selectAll('orders')
-    .select(['members.men_nick_name', 'members.mem_avt_url']);
+    .select([
+      'members.men_nick_name',
+      'members.mem_avt_url',
+      'runner.mem_name as runner_name',
+      'runner.account as runner_phone',
+    ]);
 }
 
 export function find(db: Executor, id: number): Promise<OrderWithMember | undefined> {
@@ -96,10 +108,12 @@ export async function memberPage(
   db: Executor,
   filter: MemberListFilter,
   window: PageWindow,
-): Promise<{ rows: OrderRow[]; total: number }> {
+): Promise<{ rows: Array<OrderRow & RunnerFace>; total: number }> {
   const [rows, count] = await Promise.all([
     listed(db, filter)
+      .leftJoin('members as runner', 'runner.id', 'orders.runner_id')
       .selectAll('orders')
+      .select(['runner.mem_name as runner_name', 'runner.account as runner_phone'])
       .orderBy('orders.id', 'desc')
       .limit(window.limit)
       .offset(window.offset)
@@ -228,13 +242,13 @@ export async function takeCartLines(
   return taken === BigInt(lines.length);
 }
 
-/** Sum of the totals of paid orders still holding the customer's money (for the ledger checks). */
+/** Sum of the totals of paid orders still holding the customer's money (for the ledger checks): a finished order paid its runner and the platform. */
 export async function paidOpenTotal(db: Executor): Promise<number> {
   const row = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('totle_account'), sql.lit(0)).as('total'))
     .where('paid_at', 'is not', null)
-    .where('order_state', 'in', [1, 2, 3])
+    .where('order_state', 'in', [1, 2])
     .executeTakeFirstOrThrow();
   return Number(row.total);
 }
