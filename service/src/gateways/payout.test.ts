@@ -245,6 +245,23 @@ describe.each(TEST_DATABASES)('payouts to bank cards against the simulator on %s
     });
   });
 
+  it.each([
+    ['a nested message', '<xml><a><b>1</b></a></xml>', 'application/xml'],
+    ['JSON', '{"mch_id":"1"}', 'application/json'],
+    ['an empty body', '', 'text/xml'],
+    ['an unsigned request', '<xml><mch_id>1900000109</mch_id><nonce_str>n</nonce_str></xml>', 'text/xml'],
+  ])('answers %s with a communication failure, never a 500', async (_case, payload, type) => {
+    for (const path of ['/risk/getpublickey', '/mmpaysptrans/pay_bank', '/mmpaysptrans/query_bank']) {
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: `/sim/wxpay${path}`,
+        payload,
+        headers: { 'content-type': type },
+      });
+      expect([path, reply.statusCode, parseXml(reply.body)?.return_code]).toEqual([path, 200, 'FAIL']);
+    }
+  });
+
   it('has knobs to read, set, reset, and refuses values they do not take', async () => {
     const read = async () => (await server.app.inject({ method: 'GET', url: '/dev/payout/knobs' })).json();
     const defaults = { payBank: 'answer', settlesAs: 'SUCCESS', queryUnclear: false };
