@@ -1,14 +1,5 @@
 import type { PageFactory, PageRef } from '../toolkit/page';
 
-/** A page whose screen is still to come: it shows its title (and a back arrow where it was pushed). */
-function titleOnly(name: string, segment: string, title: string): PageRef {
-  return {
-    name,
-    segment,
-    load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory(title)),
-  };
-}
-
 function page(name: string, segment: string, load: () => Promise<{ factory: PageFactory }>): PageRef {
   return { name, segment, load: () => load().then((m) => m.factory) };
 }
@@ -26,7 +17,7 @@ export const TabsPageRef: PageRef = {
 };
 export const ReceivePageRef: PageRef = {
   name: 'ReceivePage',
-  load: () => import('../pages/shared/title-only').then((m) => m.titleOnlyFactory('接单')),
+  load: () => import('../pages/receive/index').then((m) => m.factory),
 };
 export const PublishPageRef: PageRef = {
   name: 'PublishPage',
@@ -42,12 +33,12 @@ export const PAGE_REGISTRY: ReadonlyMap<string, PageRef> = new Map(
   [
     page('ChooseProPage', 'choose-pro', () => import('../pages/choose-pro/index')),
     page('GainRecordPage', 'gain-record', () => import('../pages/gain-record/index')),
-    titleOnly('GetOrderPage', 'get-order', '订单详情'),
+    page('GetOrderPage', 'get-order', () => import('../pages/get-order/index')),
     page('CartPage', 'cart', () => import('../pages/cart/index')),
-    titleOnly('GetPageDetailsPage', 'get-page-details', '订单详情'),
+    page('GetPageDetailsPage', 'get-page-details', () => import('../pages/get-page-details/index')),
     LoginPageRef,
     InfoPageRef,
-    titleOnly('ModalPage', 'modal', '筛选条件'),
+    page('ModalPage', 'modal', () => import('../pages/modal/index')),
     page('MyAboutPage', 'my-about', () => import('../pages/my-about/index')),
     page('MyAddressAddPage', 'my-address-add', () => import('../pages/my-address-add/index')),
     page('MyAddressEditPage', 'my-address-edit', () => import('../pages/my-address-edit/index')),
@@ -57,7 +48,7 @@ export const PAGE_REGISTRY: ReadonlyMap<string, PageRef> = new Map(
     page('MyCardInfoPage', 'my-card-info', () => import('../pages/my-card-info/index')),
     page('MyCardPage', 'my-card', () => import('../pages/my-card/index')),
     page('MyInfoPage', 'my-info', () => import('../pages/my-info/index')),
-    titleOnly('MyOrderPage', 'my-order', '我的跑单'),
+    page('MyOrderPage', 'my-order', () => import('../pages/my-order/index')),
     MyPageRef,
     page('NoticePage', 'notice', () => import('../pages/notice/index')),
     page('OrderAddrPage', 'order-addr', () => import('../pages/order-addr/index')),
