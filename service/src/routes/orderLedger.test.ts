@@ -6,6 +6,7 @@ import { TEST_DATABASES } from '../testing/databases';
 import { loginMember, type SignedIn } from '../testing/fixtures';
 import { addAddress, caller, createOrder, expressBody, orderWorld } from '../testing/orderFixtures';
 import { entries, paymentHarness, type PaymentHarness } from '../testing/orderPaymentsHarness';
+import { as, makeRunners } from '../testing/runnerFixtures';
 
 /** A small seeded generator, so a failing sequence can be replayed. */
 function seeded(seed: number): () => number {
@@ -20,85 +21,114 @@ function seeded(seed: number): () => number {
 }
 
 const SEED = 20250303;
-const STEPS = 60;
+const STEPS = 90;
 
-describe.each(TEST_DATABASES)('the ledger after a random run of orders on %s', (databaseUrl) => {
-  let h: PaymentHarness;
-  beforeAll(async () => {
-    h = await paymentHarness(databaseUrl);
-  });
-  afterAll(() => h.close());
+describe.each(TEST_DATABASES)(
+  'the ledger after a random run of orders, takes and finishes on %s',
+  (databaseUrl) => {
+    let h: PaymentHarness;
+    beforeAll(async () => {
+      h = await paymentHarness(databaseUrl);
+    });
+    afterAll(() => h.close());
 
-  it('balances, and holds exactly what paid open orders cost', async () => {
-    const random = seeded(SEED);
-    const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(random() * list.length)];
-    const call = caller(h.server.app);
-    const world = await orderWorld(h.server.app);
-    const members: Array<{ who: SignedIn; addressId: number }> = [];
-    for (let i = 0; i < 3; i++) {
-      const who = await loginMember(h.server.app, `1340000000${i}`);
-      members.push({ who, addressId: await addAddress(h.server.app, world, who) });
-    }
-    const made: Array<{ who: SignedIn; order: Order }> = [];
-    const stateOf = async (id: number) => (await orders.find(h.database.db, id))?.order_state;
-    const inState = async (state: number) => {
-      const found = [];
-      for (const m of made) if ((await stateOf(m.order.id)) === state) found.push(m);
-      return found;
-    };
-
-    for (let step = 0; step < STEPS; step++) {
-      const roll = random();
-      if (roll < 0.35 || made.length === 0) {
-        const m = pick(members)!;
-        const order = await createOrder(
-          h.server.app,
-          m.who,
-          expressBody(world, m.who, m.addressId, {
-            Content: `包裹${step}`,
-            RewardAccount: Math.floor(random() * 500),
-            ExpressOrderObj: { ExpressAddrId: world.outletId, ExpressType: 1 + Math.floor(random() * 3) },
-          }),
-        );
-        made.push({ who: m.who, order });
-      } else if (roll < 0.65) {
-        const m = pick(await inState(4));
-        if (!m) continue;
-        await h.knobs({ notifyCopies: 1 + Math.floor(random() * 3) });
-        const { status, prepay } = await h.pay(m.who, m.order.orderNo);
-        if (status === 200) await h.confirm(prepay.prepay_id);
-        await h.knobs({ reset: true });
-      } else if (roll < 0.85) {
-        const m = pick(await inState(1));
-        if (!m) continue;
-        if (random() < 0.3) await h.knobs({ refund: 'refuse' });
-        await call('POST', '/api/WeChat/Refund', m.who, { OrderNo: m.order.orderNo });
-        await h.knobs({ reset: true });
-      } else {
-        const m = pick(await inState(4));
-        if (m) await call('DELETE', `/api/Order/DelOrder?id=${m.order.id}`, m.who);
+    it('balances, credits each finished order once, and holds exactly what paid open orders cost', async () => {
+      const random = seeded(SEED);
+      const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(random() * list.length)];
+      const call = caller(h.server.app);
+      const world = await orderWorld(h.server.app);
+      const members: Array<{ who: SignedIn; addressId: number }> = [];
+      for (let i = 0; i < 3; i++) {
+        const who = await loginMember(h.server.app, `1340000000${i}`);
+        members.push({ who, addressId: await addAddress(h.server.app, world, who) });
       }
-    }
+      const runners = await makeRunners(h.database, 2, { sex: 1, schId: world.schId }, h.server.clock.now());
+      const made: Array<{ who: SignedIn; order: Order }> = [];
+      const stateOf = async (id: number) => (await orders.find(h.database.db, id))?.order_state;
+      const inState = async (state: number) => {
+        const found = [];
+        for (const m of made) if ((await stateOf(m.order.id)) === state) found.push(m);
+        return found;
+      };
 
-    const all = await entries(h.database);
-    const sums = balances(all);
-    expect([...sums.values()].reduce((a, b) => a + b, 0)).toBe(0);
-    for (const { order } of made) {
-      const state = await stateOf(order.id);
-      const held = state === 1 || state === 2 ? order.totleAccount : 0;
-      expect([order.id, sums.get(`escrow:${order.id}`) ?? 0]).toEqual([order.id, held]);
-    }
-    // Members hold nothing yet: their cached balances and their ledger accounts agree.
-    for (const { who } of members) {
-      const row = await h.database.db
-        .selectFrom('members')
-        .select('remaining_balance')
-        .where('id', '=', who.memId)
-        .executeTakeFirstOrThrow();
-      expect(row.remaining_balance).toBe(sums.get(`member:${who.memId}`) ?? 0);
-    }
-    expect(netReceived(all)).toBe(await orders.paidOpenTotal(h.database.db));
-    // The run did each kind of thing.
-    expect(new Set(all.map((e) => e.kind))).toEqual(new Set(['payment', 'refund', 'refund_reverted']));
-  });
-});
+      for (let step = 0; step < STEPS; step++) {
+        const roll = random();
+        if (roll < 0.3 || made.length === 0) {
+          const m = pick(members)!;
+          const order = await createOrder(
+            h.server.app,
+            m.who,
+            expressBody(world, m.who, m.addressId, {
+              Content: `包裹${step}`,
+              RewardAccount: Math.floor(random() * 500),
+              ExpressOrderObj: { ExpressAddrId: world.outletId, ExpressType: 1 + Math.floor(random() * 3) },
+            }),
+          );
+          made.push({ who: m.who, order });
+        } else if (roll < 0.55) {
+          const m = pick(await inState(4));
+          if (!m) continue;
+          await h.knobs({ notifyCopies: 1 + Math.floor(random() * 3) });
+          const { status, prepay } = await h.pay(m.who, m.order.orderNo);
+          if (status === 200) await h.confirm(prepay.prepay_id);
+          await h.knobs({ reset: true });
+        } else if (roll < 0.68) {
+          const m = pick(await inState(1));
+          if (!m) continue;
+          if (random() < 0.5) await h.knobs({ refund: 'refuse' });
+          await call('POST', '/api/WeChat/Refund', m.who, { OrderNo: m.order.orderNo });
+          await h.knobs({ reset: true });
+        } else if (roll < 0.73) {
+          const m = pick(await inState(4));
+          if (m) await call('DELETE', `/api/Order/DelOrder?id=${m.order.id}`, m.who);
+        } else if (roll < 0.88) {
+          const m = pick(await inState(1));
+          if (m)
+            await as(h.server.app, pick(runners)!)('POST', '/api/Order/GetOrder', { OrderId: m.order.id });
+        } else {
+          const m = pick(await inState(2));
+          // Now and then the customer taps "完成" twice at once.
+          const taps = random() < 0.3 ? 2 : 1;
+          if (m) {
+            await Promise.all(
+              Array.from({ length: taps }, () =>
+                call('GET', `/api/Order/FinishOrder?id=${m.order.id}`, m.who),
+              ),
+            );
+          }
+        }
+      }
+
+      const all = await entries(h.database);
+      const sums = balances(all);
+      expect([...sums.values()].reduce((a, b) => a + b, 0)).toBe(0);
+      for (const { order } of made) {
+        const state = await stateOf(order.id);
+        const held = state === 1 || state === 2 ? order.totleAccount : 0;
+        expect([order.id, sums.get(`escrow:${order.id}`) ?? 0]).toEqual([order.id, held]);
+      }
+      // Every cached balance equals the member's ledger account.
+      let memberTotal = 0;
+      for (const memId of [...members.map((m) => m.who.memId), ...runners.map((r) => r.memId)]) {
+        const row = await h.database.db
+          .selectFrom('members')
+          .select('remaining_balance')
+          .where('id', '=', memId)
+          .executeTakeFirstOrThrow();
+        expect([memId, row.remaining_balance]).toEqual([memId, sums.get(`member:${memId}`) ?? 0]);
+        memberTotal += row.remaining_balance;
+      }
+      const platform = sums.get('platform') ?? 0;
+      const shares = all.filter((e) => e.kind === 'platform_share').reduce((sum, e) => sum + e.amount, 0);
+      expect(platform).toBe(shares);
+      // Received less refunded = balances + the platform's share + what paid open orders cost.
+      expect(netReceived(all)).toBe(memberTotal + platform + (await orders.paidOpenTotal(h.database.db)));
+      // One credit per finished order, and the run did each kind of thing.
+      const credits = all.filter((e) => e.kind === 'runner_credit').map((e) => e.reference);
+      expect(new Set(credits).size).toBe(credits.length);
+      expect(new Set(all.map((e) => e.kind))).toEqual(
+        new Set(['payment', 'refund', 'refund_reverted', 'runner_credit', 'platform_share']),
+      );
+    });
+  },
+);
