@@ -50,7 +50,7 @@ function withinTime<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): P
 export function createPayoutClient(options: PayoutClientOptions): Payouts {
   const { mchId, key } = options;
   const timeoutMs = options.timeoutMs ?? 10_000;
-  let publicKey: Promise<KeyObject> | null = null;
+  let cachedKey: Promise<KeyObject> | null = null;
 
   function send(url: string, body: string): Promise<string> {
     const certificate = options.certificate;
@@ -88,24 +88,26 @@ export function createPayoutClient(options: PayoutClientOptions): Payouts {
     return { fields: reply };
   }
 
+  async function loadPublicKey(): Promise<KeyObject> {
+    const reply = await call(`${options.riskBase}/risk/getpublickey`, { sign_type: 'MD5' });
+    if ('refused' in reply) throw new Error(reply.refused);
+    if (!('fields' in reply) || field(reply.fields, 'result_code') !== 'SUCCESS') throw new Error(NO_KEY);
+    try {
+      return createPublicKey({ key: field(reply.fields, 'pub_key') ?? '', format: 'pem' });
+    } catch {
+      throw new Error(NO_KEY);
+    }
+  }
+
   function fetchPublicKey(): Promise<KeyObject> {
-    publicKey ??= (async () => {
-      const reply = await call(`${options.riskBase}/risk/getpublickey`, { sign_type: 'MD5' });
-      if ('refused' in reply) throw new Error(reply.refused);
-      if (!('fields' in reply) || field(reply.fields, 'result_code') !== 'SUCCESS') {
-        throw new Error(NO_KEY);
-      }
-      try {
-        return createPublicKey({ key: field(reply.fields, 'pub_key') ?? '', format: 'pem' });
-      } catch {
-        throw new Error(NO_KEY);
-      }
-    })();
+    if (cachedKey) return cachedKey;
+    const pending = loadPublicKey();
+    cachedKey = pending;
     // A failed fetch is asked again next time rather than cached.
-    publicKey.catch(() => {
-      publicKey = null;
+    pending.catch(() => {
+      if (cachedKey === pending) cachedKey = null;
     });
-    return publicKey;
+    return pending;
   }
 
   const encrypt = (publicKey: KeyObject, text: string) =>
@@ -139,6 +141,8 @@ export function createPayoutClient(options: PayoutClientOptions): Payouts {
       if (field(fields, 'result_code') !== 'SUCCESS') {
         const code = field(fields, 'err_code') ?? 'FAIL';
         if (UNCLEAR_CODES.has(code)) return { kind: 'unclear' };
+        // WeChat may have changed its key; the next payout asks for it again.
+        cachedKey = null;
         return { kind: 'refused', reason: field(fields, 'err_code_des') ?? code };
       }
       const paymentNo = field(fields, 'payment_no');

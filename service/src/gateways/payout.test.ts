@@ -245,6 +245,14 @@ describe.each(TEST_DATABASES)('payouts to bank cards against the simulator on %s
     });
   });
 
+  it('asks for the public key again after a refused payout', async () => {
+    calls.length = 0;
+    const fresh = createPayoutClient(options);
+    expect((await fresh.pay(payout({ cardNumber: '6222020200112340000' }))).kind).toBe('refused');
+    expect((await fresh.pay(payout())).kind).toBe('paid');
+    expect(calls.filter((path) => path.endsWith('/risk/getpublickey'))).toHaveLength(2);
+  });
+
   it.each([
     ['a nested message', '<xml><a><b>1</b></a></xml>', 'application/xml'],
     ['JSON', '{"mch_id":"1"}', 'application/json'],
