@@ -65,6 +65,18 @@ const ROUTES: Route[] = [
     signedIn: false,
   },
   { name: 'AppGetExpressAddr', method: 'POST', url: '/api/ExpressAddr/AppGetExpressAddr', signedIn: false },
+  { name: 'GetAllMemOrders', method: 'POST', url: '/api/Order/GetAllMemOrders', signedIn: true },
+  { name: 'GetOrderDetail', method: 'POST', url: '/api/Order/GetOrderDetail', signedIn: true },
+  { name: 'GetOrder', method: 'POST', url: '/api/Order/GetOrder', signedIn: true },
+  { name: 'GetMemFinishOrder', method: 'GET', url: '/api/Order/GetMemFinishOrder', signedIn: true },
+  { name: 'FinishOrder', method: 'GET', url: '/api/Order/FinishOrder', signedIn: true },
+  { name: 'SetMemOrders', method: 'POST', url: '/api/Order/SetMemOrders', signedIn: true },
+  {
+    name: 'GetGainRecordingByUser',
+    method: 'POST',
+    url: '/api/GainRecording/GetGainRecordingByUser',
+    signedIn: true,
+  },
 ];
 const route = (name: string) => ROUTES.find((r) => r.name === name)!;
 // WeChat Pay's notify reads XML and answers every body in WeChat Pay's own XML (cases below).
@@ -94,6 +106,7 @@ const query = (text: string) => () => ({ query: text });
 const NO_NUL = 'a\u0000b';
 const TOO_BIG_ID = 2 ** 31;
 const long = (n: number) => '字'.repeat(n);
+const hallQuery = { Page: 1, Number: 5, OrderType: '4', SchId: 1, ReceRequire: '4' };
 
 const cases: Case[] = [
   // Bodies no route can read.
@@ -157,6 +170,21 @@ const cases: Case[] = [
     label,
     request: query(text),
     expected: { status: 400, message },
+  })),
+  ...(
+    [
+      ['GetMemFinishOrder', 'a text id', 'id=abc', { status: 400 }],
+      ['GetMemFinishOrder', 'an eleven-digit id', `id=${'9'.repeat(11)}`, { status: 400 }],
+      ['GetMemFinishOrder', 'an unknown order', 'id=99999999', { status: 404 }],
+      ['FinishOrder', 'a negative id', 'id=-1', { status: 400 }],
+      ['FinishOrder', 'an id past any key', `id=${'9'.repeat(10)}`, { status: 404 }],
+      ['FinishOrder', 'an unknown order', 'id=99999999', { status: 404 }],
+    ] as const
+  ).map(([name, label, text, expected]): Case => ({
+    route: route(name),
+    label,
+    request: query(text),
+    expected,
   })),
   // Fields missing, of the wrong type, too long, or holding what the database cannot store.
   ...(
@@ -390,6 +418,21 @@ const cases: Case[] = [
     label,
     request: query(text),
     expected: { status: 400, message },
+  })),
+  ...(
+    [
+      ['GetMemFinishOrder', 'a text id', 'id=abc', { status: 400 }],
+      ['GetMemFinishOrder', 'an eleven-digit id', `id=${'9'.repeat(11)}`, { status: 400 }],
+      ['GetMemFinishOrder', 'an unknown order', 'id=99999999', { status: 404 }],
+      ['FinishOrder', 'a negative id', 'id=-1', { status: 400 }],
+      ['FinishOrder', 'an id past any key', `id=${'9'.repeat(10)}`, { status: 404 }],
+      ['FinishOrder', 'an unknown order', 'id=99999999', { status: 404 }],
+    ] as const
+  ).map(([name, label, text, expected]): Case => ({
+    route: route(name),
+    label,
+    request: query(text),
+    expected,
   })),
   ...(
     [
@@ -657,6 +700,66 @@ const cases: Case[] = [
       ],
       ['AppGetExpressAddr', 'no fields', () => ({}), { status: 400, message: '缺少页码' }],
       ['AppGetExpressAddr', 'a list school', () => ({ Page: 1, Number: 10, SchId: [1] }), { status: 400 }],
+      ['GetAllMemOrders', 'no fields', () => ({}), { status: 400 }],
+      ['GetAllMemOrders', 'type 3', () => ({ ...hallQuery, OrderType: 3 }), { status: 400 }],
+      ['GetAllMemOrders', 'sex 3 as text', () => ({ ...hallQuery, ReceRequire: '3' }), { status: 400 }],
+      ['GetAllMemOrders', 'a list school', () => ({ ...hallQuery, SchId: [1] }), { status: 400 }],
+      [
+        'GetAllMemOrders',
+        'a school past any key',
+        () => ({ ...hallQuery, SchId: TOO_BIG_ID }),
+        { status: 400, message: '学校格式不正确' },
+      ],
+      ['GetAllMemOrders', 'a huge page size', () => ({ ...hallQuery, Number: 1000 }), { status: 400 }],
+      ['GetAllMemOrders', 'a fractional page', () => ({ ...hallQuery, Page: 1.5 }), { status: 400 }],
+      ['GetAllMemOrders', 'codes as digits', () => ({ ...hallQuery, OrderType: '2', SchId: '1' }), 'ok'],
+      ['GetAllMemOrders', 'no school', () => ({ ...hallQuery, SchId: null }), 'ok'],
+      ['GetOrderDetail', 'no order', () => ({ OrderType: 1 }), { status: 400 }],
+      ['GetOrderDetail', 'a text order', () => ({ OrderId: 'abc' }), { status: 400 }],
+      ['GetOrderDetail', 'an object order', () => ({ OrderId: { id: 1 } }), { status: 400 }],
+      ['GetOrderDetail', 'an unknown order', () => ({ OrderId: 99_999_999 }), { status: 404 }],
+      ['GetOrder', 'no order', (me) => ({ MemId: me.memId }), { status: 400 }],
+      ['GetOrder', 'a negative order', (me) => ({ OrderId: -1, MemId: me.memId }), { status: 400 }],
+      ['GetOrder', 'another member', (me) => ({ OrderId: 1, MemId: me.memId + 1 }), { status: 403 }],
+      ['GetOrder', 'an unknown order', (me) => ({ OrderId: 99_999_999, MemId: me.memId }), { status: 404 }],
+      ['SetMemOrders', 'no fields', () => ({}), { status: 400 }],
+      [
+        'SetMemOrders',
+        'another member',
+        (me) => ({ page: 1, Number: 10, MemId: me.memId + 1, OrderState: 2, OrderType: 3 }),
+        { status: 403 },
+      ],
+      [
+        'SetMemOrders',
+        'type 4',
+        (me) => ({ page: 1, Number: 10, MemId: me.memId, OrderState: 2, OrderType: 4 }),
+        { status: 400 },
+      ],
+      [
+        'SetMemOrders',
+        'type as digits',
+        (me) => ({ page: 1, Number: 10, MemId: me.memId, OrderState: 2, OrderType: '3' }),
+        'ok',
+      ],
+      ['GetGainRecordingByUser', 'no fields', () => ({}), { status: 400 }],
+      [
+        'GetGainRecordingByUser',
+        'another member',
+        (me) => ({ Page: 1, Number: 15, SearchContent: '', MemId: me.memId + 1 }),
+        { status: 403 },
+      ],
+      [
+        'GetGainRecordingByUser',
+        'a huge page size',
+        (me) => ({ Page: 1, Number: 1000, SearchContent: '', MemId: me.memId }),
+        { status: 400 },
+      ],
+      [
+        'GetGainRecordingByUser',
+        'the own records',
+        (me) => ({ Page: 1, Number: 15, SearchContent: '', MemId: me.memId }),
+        'ok',
+      ],
     ] as Array<[string, string, (me: SignedIn) => object, Expected]>
   ).map(([name, label, build, expected]): Case => ({
     route: route(name),
