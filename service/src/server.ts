@@ -19,6 +19,7 @@ import { registerWechatPaySim } from './gateways/wechat-pay-sim';
 import { startScheduler } from './jobs/scheduler';
 import { orderPaymentJobs } from './jobs/orderPayments';
 import { sweepJobs } from './jobs/sweeps';
+import { withdrawalJobs } from './jobs/withdrawals';
 import type { RouteDeps } from './routes/deps';
 import { registerBinnerRoutes } from './routes/binner';
 import { registerCanteenRoutes } from './routes/canteen';
@@ -30,6 +31,7 @@ import { registerHealthRoutes } from './routes/health';
 import { registerMemRoutes } from './routes/mem';
 import { registerMemAddressRoutes } from './routes/memAddress';
 import { registerMemCardRoutes } from './routes/memCard';
+import { registerWithdrawRoutes } from './routes/withdraw';
 import { registerOrderRoutes } from './routes/order';
 import { registerOrderStateRoutes } from './routes/orderState';
 import { registerPictureRoutes } from './routes/pictures';
@@ -212,6 +214,7 @@ export async function buildServer(
   registerServeAccRoutes(app, deps);
   registerExpressAddrRoutes(app, deps);
   registerMemCardRoutes(app, deps);
+  registerWithdrawRoutes(app, deps);
   if (clock && outbox) {
     const wechatPay = registerWechatPaySim(app, {
       appId: settings.wechat.appId,
@@ -243,6 +246,7 @@ export async function buildServer(
     [
       ...sweepJobs({ database, uploadDir: settings.uploadDir, now }),
       ...orderPaymentJobs({ database, wechatPay: deps.wechatPay, now, log: app.log }),
+      ...withdrawalJobs({ database, payouts: deps.payouts, now, log: app.log }),
     ],
     settings.jobsIntervalSeconds * 1000,
     app.log,

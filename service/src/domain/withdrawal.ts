@@ -9,9 +9,9 @@ export const MAX_PER_DAY = 2_000_000;
 export const FEE_MIN = 100;
 export const FEE_MAX = 2_500;
 
-export const PROCESSING: WithdrawState = 0;
-export const PAID: WithdrawState = 1;
-export const RETURNED: WithdrawState = 2;
+export const PROCESSING = 0 satisfies WithdrawState;
+export const PAID = 1 satisfies WithdrawState;
+export const RETURNED = 2 satisfies WithdrawState;
 
 export const WITHDRAW_MESSAGES = {
   submitted: '提现申请已提交，预计1-3日到账',
