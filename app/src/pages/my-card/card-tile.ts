@@ -11,7 +11,7 @@ export const cardTileStyles = html`<style>
     min-height: 128px;
     border: none;
     border-radius: 14px;
-    background: linear-gradient(135deg, #0b7a5c, #14a37f);
+    background: linear-gradient(135deg, #064a36, #0b6b50);
     color: #fff;
     font: inherit;
     text-align: start;
@@ -24,7 +24,7 @@ export const cardTileStyles = html`<style>
   .card-tile .card-kind {
     margin-top: 4px;
     font-size: 13px;
-    opacity: 0.85;
+    color: #e6f2ee;
   }
   .card-tile .card-no {
     margin-top: 26px;

@@ -26,11 +26,16 @@ const styles = html`<style>
     box-shadow: 0 1px 6px rgba(0, 0, 0, 0.05);
   }
   page-with-draw-modal .wdm-card {
+    display: flex;
+    align-items: center;
     font-size: 15px;
     color: #333333;
-    min-height: 24px;
+    min-height: 44px;
+    padding-top: 4px;
+    padding-bottom: 4px;
   }
   page-with-draw-modal .wdm-card button {
+    min-height: 44px;
     border: none;
     background: none;
     padding: 0;
@@ -42,7 +47,7 @@ const styles = html`<style>
     margin: 10px 16px 0;
     font-size: 13px;
     line-height: 1.5;
-    color: #888888;
+    color: #666666;
   }
   page-with-draw-modal .wdm-title {
     font-size: 15px;
@@ -59,11 +64,15 @@ const styles = html`<style>
     font-size: 26px;
   }
   page-with-draw-modal .wdm-line {
-    margin-top: 8px;
+    display: flex;
+    align-items: center;
+    min-height: 44px;
+    margin-top: 4px;
     font-size: 14px;
     color: #666666;
   }
   page-with-draw-modal .wdm-line button {
+    min-height: 44px;
     border: none;
     background: none;
     padding: 0;
@@ -81,6 +90,10 @@ const styles = html`<style>
   }
   page-with-draw-modal .wdm-sms ion-input {
     flex: 1;
+  }
+  page-with-draw-modal .wdm-sms ion-button {
+    height: 44px;
+    margin: 0;
   }
   page-with-draw-modal .wdm-submit {
     margin: 20px 12px 0;
@@ -144,7 +157,7 @@ export class WithDrawModalView extends PageElement<WithDrawModalPage> {
             .value=${page.smsNum}
             @ionInput=${(e: Event) => (page.smsNum = inputValue(e))}
           ></ion-input>
-          <ion-button fill="outline" size="small" @click=${() => void page.SendSms()}>短信验证</ion-button>
+          <ion-button fill="outline" @click=${() => void page.SendSms()}>短信验证</ion-button>
         </div>
         <ion-button class="wdm-submit" expand="block" @click=${() => void page.submit()}>提现</ion-button>
       </ion-content>`;

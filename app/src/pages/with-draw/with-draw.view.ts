@@ -10,6 +10,10 @@ defineIonButton();
 defineIonContent();
 
 const styles = html`<style>
+  page-with-draw ion-buttons ion-button.wd-records {
+    min-height: 44px;
+    font-size: 16px;
+  }
   page-with-draw .wd-balance {
     display: flex;
     flex-direction: column;
@@ -44,7 +48,7 @@ const styles = html`<style>
 export class WithDrawView extends PageElement<WithDrawPage> {
   override render() {
     const page = this.page;
-    const records = html`<ion-button @click=${() => page.openRecords()}>记录</ion-button>`;
+    const records = html`<ion-button class="wd-records" @click=${() => page.openRecords()}>记录</ion-button>`;
     return html`${styles} ${header('提现', { back: this, end: records })}
       <ion-content>
         <div class="wd-balance">
