@@ -77,6 +77,17 @@ const ROUTES: Route[] = [
     url: '/api/GainRecording/GetGainRecordingByUser',
     signedIn: true,
   },
+  { name: 'GetMemCard', method: 'GET', url: '/api/MemCard/GetMemCard', signedIn: true },
+  { name: 'CreateMemCard', method: 'POST', url: '/api/MemCard/CreateMemCard', signedIn: true },
+  { name: 'ModifyMemCard', method: 'POST', url: '/api/MemCard/ModifyMemCard', signedIn: true },
+  { name: 'DelMemCard', method: 'DELETE', url: '/api/MemCard/DelMemCard', signedIn: true },
+  { name: 'PayBank', method: 'POST', url: '/api/WeChat/PayBank', signedIn: true },
+  {
+    name: 'GetWithdrawInfoByUser',
+    method: 'POST',
+    url: '/api/WithdrawInfo/GetWithdrawInfoByUser',
+    signedIn: true,
+  },
 ];
 const route = (name: string) => ROUTES.find((r) => r.name === name)!;
 // WeChat Pay's notify reads XML and answers every body in WeChat Pay's own XML (cases below).
@@ -756,6 +767,134 @@ const cases: Case[] = [
       ],
       [
         'GetGainRecordingByUser',
+        'the own records',
+        (me) => ({ Page: 1, Number: 15, SearchContent: '', MemId: me.memId }),
+        'ok',
+      ],
+    ] as Array<[string, string, (me: SignedIn) => object, Expected]>
+  ).map(([name, label, build, expected]): Case => ({
+    route: route(name),
+    label,
+    request: body(build),
+    expected,
+  })),
+  // Bank cards and withdrawals: the member is the token's, amounts are whole fen within the limits.
+  ...(
+    [
+      ['GetMemCard', 'no member', '', 400],
+      ['GetMemCard', 'another member', 'MemId=999999', 403],
+      ['DelMemCard', 'no id', '', 400],
+      ['DelMemCard', 'a negative id', 'Id=-1', 400],
+      ['DelMemCard', 'an unknown id', 'Id=999999', 404],
+      ['DelMemCard', 'an id past any key', 'Id=9999999999', 404],
+    ] as const
+  ).map(([name, label, text, status]): Case => ({
+    route: route(name),
+    label,
+    request: query(text),
+    expected: { status },
+  })),
+  ...(
+    [
+      ['CreateMemCard', 'no fields', () => ({}), { status: 400 }],
+      [
+        'CreateMemCard',
+        'another member',
+        (me) => ({ MemId: me.memId + 1, OpenBankNo: '1002', CardNo: '6222021234567890', OpenName: '张三' }),
+        { status: 403 },
+      ],
+      [
+        'CreateMemCard',
+        'a number card',
+        (me) => ({ MemId: me.memId, OpenBankNo: '1002', CardNo: 6222021234567890, OpenName: '张三' }),
+        { status: 400 },
+      ],
+      [
+        'CreateMemCard',
+        'a NUL in the name',
+        (me) => ({ MemId: me.memId, OpenBankNo: '1002', CardNo: '6222021234567890', OpenName: NO_NUL }),
+        { status: 400 },
+      ],
+      [
+        'CreateMemCard',
+        'letters in the number',
+        (me) => ({ MemId: me.memId, OpenBankNo: '1002', CardNo: '6222O21234567890', OpenName: '张三' }),
+        { status: 400, message: '请填写正确的银行卡号' },
+      ],
+      [
+        'ModifyMemCard',
+        'no card',
+        () => ({ MemId: 0, OpenBankNo: '1002', CardNo: '6222021234567890', OpenName: '张三' }),
+        { status: 400 },
+      ],
+      [
+        'ModifyMemCard',
+        'an object card',
+        () => ({ Id: { id: 1 }, MemId: 0, OpenBankNo: '1002', CardNo: '6222021234567890', OpenName: '张三' }),
+        { status: 400 },
+      ],
+      [
+        'ModifyMemCard',
+        'an unknown card',
+        () => ({ Id: 999_999, MemId: 0, OpenBankNo: '1002', CardNo: '6222021234567890', OpenName: '张三' }),
+        { status: 404 },
+      ],
+      ['PayBank', 'no fields', () => ({}), { status: 400 }],
+      ['PayBank', 'an amount in text', () => ({ amount: '500', SmsNum: '1', CardId: 1 }), { status: 400 }],
+      [
+        'PayBank',
+        'nothing to withdraw',
+        () => ({ amount: 0, SmsNum: '1', CardId: 1 }),
+        { status: 400, message: '该金额不能提现' },
+      ],
+      [
+        'PayBank',
+        'an amount past any balance',
+        () => ({ amount: 1e300, SmsNum: '1', CardId: 1 }),
+        { status: 400, message: '该金额不能提现' },
+      ],
+      [
+        'PayBank',
+        'the fee floor',
+        () => ({ amount: 100, SmsNum: '1', CardId: 1 }),
+        { status: 400, message: '不满足扣除手续费下限' },
+      ],
+      [
+        'PayBank',
+        'no card',
+        () => ({ amount: 500, SmsNum: '1', CardId: 0 }),
+        { status: 400, message: '未选择银行卡' },
+      ],
+      [
+        'PayBank',
+        'a card past any key',
+        () => ({ amount: 500, SmsNum: '1', CardId: TOO_BIG_ID }),
+        { status: 400, message: '未选择银行卡' },
+      ],
+      ['PayBank', 'a text card', () => ({ amount: 500, SmsNum: '1', CardId: 'abc' }), { status: 400 }],
+      ['PayBank', 'an unknown card', () => ({ amount: 500, SmsNum: '1', CardId: 999_999 }), { status: 404 }],
+      ['PayBank', 'an object code', () => ({ amount: 500, SmsNum: { a: 1 }, CardId: 1 }), { status: 400 }],
+      [
+        'PayBank',
+        'another member',
+        (me) => ({ amount: 500, SmsNum: '1', CardId: 1, MemId: me.memId + 1 }),
+        { status: 403 },
+      ],
+      ['GetWithdrawInfoByUser', 'no fields', () => ({}), { status: 400 }],
+      [
+        'GetWithdrawInfoByUser',
+        'another member',
+        (me) => ({ Page: 1, Number: 15, SearchContent: '', MemId: me.memId + 1 }),
+        { status: 403 },
+      ],
+      [
+        'GetWithdrawInfoByUser',
+        'a huge page size',
+        (me) => ({ Page: 1, Number: 1000, SearchContent: '', MemId: me.memId }),
+        { status: 400 },
+      ],
+      [
+        'GetWithdrawInfoByUser',
         'the own records',
         (me) => ({ Page: 1, Number: 15, SearchContent: '', MemId: me.memId }),
         'ok',

@@ -40,7 +40,12 @@ const PayBankBody = Type.Object({
   CardId: Type.Union([Type.Integer(), idText, Type.Null()]),
   MemId: memIdField,
 });
-const WithdrawPageBody = Type.Object({ ...pageFields, MemId: memIdField });
+/** The records page asks for 15; a larger page is refused rather than served. */
+const WithdrawPageBody = Type.Object({
+  ...pageFields,
+  Number: Type.Integer({ minimum: 1, maximum: 50 }),
+  MemId: memIdField,
+});
 
 function smsKeyHeader(request: FastifyRequest): string {
   const value = request.headers.wechatdicsmskey;
