@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Mem, Order, PagedResult, PrepayReply, Product, School, SchoolRoom } from '../contract';
+import { expectReadable } from './audit';
+import { launchBrowser, outboxCode, snapshot, startService, visiblePage, type Service } from './harness';
+import { campusPhone, chooseInDialog, signInNewMember, toasts } from './steps';
+
+let service: Service;
+let browser: Browser;
+
+const LUNCHTIME = '2025-03-03T11:00:00+08:00';
+const TOMORROW_1230 = '2025-03-04T04:30:00.000Z';
+const RUNNER_PHONE = '13700000042';
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService({ CAMPUS_CLOCK: LUNCHTIME }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** The signed-in member's side of the service, called directly for what other journeys already show. */
+interface Member {
+  memId: number;
+  call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T>;
+}
+
+async function memberOf(page: Page): Promise<Member> {
+  const { token, memId } = await page.evaluate(() => ({
+    token: localStorage.getItem('tavlin.local.token') ?? '',
+    memId: Number(JSON.parse(localStorage.getItem('tavlin.app.MemId') ?? '0')),
+  }));
+  return {
+    memId,
+    async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T> {
+      const reply = await fetch(service.baseUrl + path, {
+        method,
+        headers: { Authorization: 'app_' + token, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await reply.text();
+      if (!reply.ok) throw new Error(`${path}: ${reply.status} ${text}`);
+      return (text === '' ? undefined : JSON.parse(text)) as T;
+    },
+  };
+}
+
+/** A paid meal order of `customer` at 东湖大学. */
+async function paidMealOrder(customer: Member): Promise<Order> {
+  const schools = await customer.call<PagedResult<School>>('POST', 'api/School/AppGetSchool', {
+    Page: 1,
+    Number: 50,
+  });
+  const schId = schools.bigField.find((s) => s.name === '东湖大学')!.schId;
+  const rooms = await customer.call<PagedResult<SchoolRoom>>('POST', 'api/SchoolRoom/AppGetSchoolRoom', {
+    Page: 1,
+    Number: 50,
+    SchId: schId,
+  });
+  await customer.call('POST', 'api/MemAddress/CreateAddress', {
+    Name: '李明',
+    Phone: '13700000041',
+    Detail: '512室',
+    MemId: customer.memId,
+    SchId: schId,
+    RoomId: rooms.bigField[0]!.roomId,
+  });
+  const [address] = await customer.call<{ id: number }[]>(
+    'GET',
+    'api/MemAddress/GetAddress?MemId=' + customer.memId,
+  );
+  const products = await customer.call<PagedResult<Product>>('POST', 'api/Product/AppGetAllProducts', {
+    Page: 1,
+    Number: 100,
+    SchId: schId,
+    MemId: customer.memId,
+  });
+  const noodles = products.bigField.find((p) => p.proName.startsWith('红烧牛肉面'))!;
+  await customer.call('POST', 'api/Cart/CreateCart', { MemId: customer.memId, ProId: noodles.id, Num: 1 });
+  const order = await customer.call<Order>('POST', 'api/Order/CreateOrder', {
+    SchId: schId,
+    OrderState: 1,
+    OrderType: 2,
+    ReceRequire: 3,
+    SetMemId: customer.memId,
+    MemAddressId: address!.id,
+    BespeakTime: TOMORROW_1230,
+    Content: '',
+    RewardAccount: 0,
+  });
+  const prepay = await customer.call<PrepayReply>('POST', 'api/WeChat/Pay', { OrderNo: order.orderNo });
+  const confirmed = await fetch(service.baseUrl + 'dev/wxpay/confirm', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ prepay_id: prepay.prepay_id }),
+  });
+  expect(confirmed.status).toBe(200);
+  return order;
+}
+
+const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
+
+async function toastsGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
+}
+
+async function back(page: Page, tag: string): Promise<void> {
+  await visiblePage(page, tag).getByRole('button', { name: '返回' }).click();
+}
+
+describe('wallet', () => {
+  it('a runner’s earnings: records, a bank card, a withdrawal of everything, its record, the code spent', async () => {
+    const customerPhone = await campusPhone(browser, LUNCHTIME);
+    const customerPage = await customerPhone.newPage();
+    await signInNewMember(customerPage, service, '13700000041');
+    const customer = await memberOf(customerPage);
+    const order = await paidMealOrder(customer);
+
+    const runnerPhone = await campusPhone(browser, LUNCHTIME);
+    const page = await runnerPhone.newPage();
+    await signInNewMember(page, service, RUNNER_PHONE, {
+      name: '王芳',
+      nickname: '王同学',
+      specialty: '数学',
+      school: '东湖大学',
+    });
+    const runner = await memberOf(page);
+    expect(await runner.call<string>('POST', 'api/Order/GetOrder', { OrderId: order.id })).toBe('抢单成功');
+    await runner.call('GET', 'api/Order/GetMemFinishOrder?id=' + order.id);
+    await customer.call('GET', 'api/Order/FinishOrder?id=' + order.id);
+    const { remainingBalance: credit } = await runner.call<Mem>(
+      'GET',
+      'api/Mem/GetOneMem?MemId=' + runner.memId,
+    );
+    expect(credit).toBeGreaterThan(100);
+
+    await page.locator('ion-tab-button', { hasText: '我的' }).click();
+    const me = visiblePage(page, 'page-my');
+    await expect.poll(() => me.locator('.my-balance').textContent()).toBe((credit / 100).toFixed(2));
+
+    await me.getByText('收益记录').click();
+    const gains = visiblePage(page, 'page-gain-record');
+    await expect.poll(() => gains.locator('.rec-row').count()).toBe(1);
+    const gain = await gains.locator('.rec-row').textContent();
+    expect(gain).toContain(`收益：${yuan(credit)}元`);
+    expect(gain).toContain(`总额:${yuan(order.totleAccount)}元`);
+    await expectReadable(page, 'wallet-gain-records');
+    await back(page, 'page-gain-record');
+
+    await me.getByText('我的卡').click();
+    const cards = visiblePage(page, 'page-my-card');
+    await expect.poll(() => cards.getByText('添加银行卡').isVisible()).toBe(true);
+    await cards.getByText('添加银行卡').click();
+    const add = visiblePage(page, 'page-my-card-add');
+    await add.getByRole('textbox', { name: '姓名' }).fill('王芳');
+    await add.getByText('开户行').click();
+    await chooseInDialog(page, '招商银行');
+    await add.getByRole('textbox', { name: '卡号' }).fill('6225880012341234');
+    await expectReadable(page, 'wallet-card-add');
+    await add.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => cards.locator('.card-tile').count()).toBe(1);
+    expect(await cards.locator('.card-no').textContent()).toBe('**** **** **** 1234');
+    expect(await cards.locator('.card-bank').textContent()).toBe('招商银行');
+    await expectReadable(page, 'wallet-cards');
+    await back(page, 'page-my-card');
+
+    await me.getByRole('button', { name: '提现' }).click();
+    const balance = visiblePage(page, 'page-with-draw');
+    await expect.poll(() => balance.locator('.wd-amount').textContent()).toBe(yuan(credit));
+    await expectReadable(page, 'wallet-balance');
+    await balance.getByRole('button', { name: '提现', exact: true }).last().click();
+    const form = visiblePage(page, 'page-with-draw-modal');
+    await expect.poll(() => form.locator('.wdm-card').textContent()).toContain('招商银行(1234)');
+    const amount = form.getByRole('textbox', { name: '提现金额' });
+    await amount.fill('1');
+    await form.locator('.wdm-submit').click();
+    await expect.poll(() => toasts(page, 'middle')).toEqual(['不满足扣除手续费下限']);
+    await toastsGone(page);
+
+    await amount.fill('');
+    await form.getByRole('button', { name: '全部提现' }).click();
+    expect(await amount.inputValue()).toBe((credit / 100).toFixed(2));
+    // A minute after the sign-in code, so that a new one may be sent.
+    await fetch(service.baseUrl + 'dev/clock', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ at: '2025-03-03T11:10:00+08:00' }),
+    });
+    const signInCode = await outboxCode(service, RUNNER_PHONE);
+    await form.getByRole('button', { name: '短信验证' }).click();
+    await expect.poll(() => outboxCode(service, RUNNER_PHONE)).not.toBe(signInCode);
+    const code = await outboxCode(service, RUNNER_PHONE);
+    await form.getByRole('textbox', { name: '短信验证码' }).fill(code);
+    await expectReadable(page, 'wallet-withdraw-form');
+    await form.locator('.wdm-submit').click();
+    await expect.poll(() => toasts(page, 'middle')).toEqual(['提现申请已提交，预计1-3日到账']);
+    const records = visiblePage(page, 'page-with-draw-record');
+    await expect.poll(() => records.isVisible()).toBe(true);
+    await snapshot(page, 'wallet-withdraw-submitted');
+    // Once the toast has gone the records it pushed are taken off, back to the form.
+    await expect.poll(() => form.isVisible(), { timeout: 5000 }).toBe(true);
+    await toastsGone(page);
+
+    await form.locator('.wdm-submit').click();
+    await expect.poll(() => toasts(page, 'middle')).toHaveLength(1);
+    expect(await toasts(page, 'middle')).not.toContain('提现申请已提交，预计1-3日到账');
+    await toastsGone(page);
+
+    await back(page, 'page-with-draw-modal');
+    await expect.poll(() => balance.locator('.wd-amount').textContent()).toBe('￥0.00');
+    await balance.getByRole('button', { name: '记录' }).click();
+    await expect.poll(() => records.locator('.rec-row').count()).toBe(1);
+    const withdrawal = records.locator('.rec-row');
+    expect(await withdrawal.textContent()).toContain(`提现:${yuan(credit)}元`);
+    await expect.poll(() => withdrawal.locator('.rec-status').textContent()).toMatch(/^(处理中|已到账)$/);
+    await expectReadable(page, 'wallet-withdraw-records');
+    await withdrawal.click();
+    await expect.poll(() => page.locator('ion-alert').last().textContent()).toContain('付款单号');
+    await snapshot(page, 'wallet-withdraw-number');
+  });
+});
