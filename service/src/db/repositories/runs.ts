@@ -1,24 +1,24 @@
-import { transitionOf } from '../../domain/orderStates';
-import { IN_PROGRESS } from '../../domain/orderStates';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { BOOKED, IN_PROGRESS, transitionOf } from '../../domain/orderStates';
 import type { HallFilter } from '../../domain/runner';
 import type { Executor, Tx } from '../database';
-import type { MemberRow } from '../schema';
+import type { DB, MemberRow } from '../schema';
 import { applyTransition, withMember, type OrderWithMember } from './orders';
 import type { PageWindow } from './shared';
 
 /** Marked on the order when the runner reports it done; the customer still confirms it. */
 export const REPORTED_DONE = '接单人完成';
 
-const hall = (db: Executor, filter: HallFilter & { schId: number }) => {
-  let query = withMember(db)
-    .where('orders.sch_id', '=', filter.schId)
-    .where('orders.order_state', '=', 1)
-    .where('orders.is_del', '=', 0)
-    .where('orders.paid_at', 'is not', null);
-  if (filter.type !== null) query = query.where('orders.order_type', '=', filter.type);
-  if (filter.requirements !== null) query = query.where('orders.rece_require', 'in', filter.requirements);
-  return query;
-};
+// The states as literals, so SQLite can use the partial index of open orders.
+const openIn = (filter: HallFilter & { schId: number }) => (eb: ExpressionBuilder<DB, 'orders'>) =>
+  eb.and([
+    eb('orders.sch_id', '=', filter.schId),
+    eb('orders.order_state', '=', sql.lit(BOOKED)),
+    eb('orders.is_del', '=', sql.lit(0)),
+    eb('orders.paid_at', 'is not', null),
+    ...(filter.type === null ? [] : [eb('orders.order_type', '=', filter.type)]),
+    ...(filter.requirements === null ? [] : [eb('orders.rece_require', 'in', filter.requirements)]),
+  ]);
 
 /** A school's paid open orders, soonest appointment first. */
 export async function hallPage(
@@ -27,16 +27,18 @@ export async function hallPage(
   window: PageWindow,
 ): Promise<{ rows: OrderWithMember[]; total: number }> {
   if (filter.schId === null) return { rows: [], total: 0 };
-  const scoped = { ...filter, schId: filter.schId };
+  const where = openIn({ ...filter, schId: filter.schId });
   const [rows, count] = await Promise.all([
-    hall(db, scoped)
+    withMember(db)
+      .where(where)
       .orderBy('orders.bespeak_at')
       .orderBy('orders.id')
       .limit(window.limit)
       .offset(window.offset)
       .execute(),
-    hall(db, scoped)
-      .clearSelect()
+    db
+      .selectFrom('orders')
+      .where(where)
       .select((eb) => eb.fn.countAll<number>().as('total'))
       .executeTakeFirstOrThrow(),
   ]);
