@@ -204,8 +204,7 @@ describe('wallet', () => {
     await toastsGone(page);
 
     await form.locator('.wdm-submit').click();
-    await expect.poll(() => toasts(page, 'middle')).toHaveLength(1);
-    expect(await toasts(page, 'middle')).not.toContain('提现申请已提交，预计1-3日到账');
+    await expect.poll(() => toasts(page, 'middle')).toEqual(['验证码已使用，请重新获取']);
     await toastsGone(page);
 
     await back(page, 'page-with-draw-modal');
