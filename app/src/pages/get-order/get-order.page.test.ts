@@ -29,7 +29,7 @@ async function opened(row = MEAL) {
 }
 
 describe('GetOrderPage', () => {
-  it('asks for the row order detail on creation and keeps its parts', async () => {
+  it('asks for the row order detail when first loaded and keeps its parts', async () => {
     const { ctx, page } = await opened(EXPRESS);
     const request = ctx.transport.next('api/Order/GetOrderDetail');
     expect(request.body).toEqual({ OrderId: 2, OrderType: 1 });

@@ -36,16 +36,6 @@ export class GetOrderPage implements PageModel {
     params: PageParams,
   ) {
     this.orderObj = params.data as Order;
-    const body: OrderDetailBody = { OrderId: this.orderObj.id, OrderType: this.orderObj.orderType };
-    this.ctx.api.post<OrderDetailReply>('api/Order/GetOrderDetail', body).then(
-      (reply) => {
-        this.details = reply;
-        this.orders = reply.orders;
-        this.memInfos = reply.memInfos;
-        this.proOrderList = reply.proOrderList ?? [];
-      },
-      () => undefined,
-    );
   }
 
   get nav(): PageNav {
@@ -57,7 +47,18 @@ export class GetOrderPage implements PageModel {
     return this.orderObj.orderType === 1;
   }
 
+  /** Once per opening: the detail, and the runner. */
   pageDidLoad(): void {
+    const body: OrderDetailBody = { OrderId: this.orderObj.id, OrderType: this.orderObj.orderType };
+    this.ctx.api.post<OrderDetailReply>('api/Order/GetOrderDetail', body).then(
+      (reply) => {
+        this.details = reply;
+        this.orders = reply.orders;
+        this.memInfos = reply.memInfos;
+        this.proOrderList = reply.proOrderList ?? [];
+      },
+      () => undefined,
+    );
     void this.ctx.storage.get('MemId').then((memId) => (this.memId = memId));
   }
 

@@ -118,6 +118,19 @@ describe('ReceivePage', () => {
     expect(refresher.complete).toHaveBeenCalledOnce();
   });
 
+  it('a scroll that fires before the first page came asks for nothing more', async () => {
+    const ctx = fakeContext();
+    ctx.fakeStorage.values.set('SchId', 3);
+    const page = reactive(new ReceivePage(ctx));
+    page.pageWillEnter();
+    page.doInfinite(spinner());
+    await settle();
+    expect(pending(ctx)).toBe(1);
+    answer(ctx, [MEAL]);
+    await settle();
+    expect([ids(page), page.infiniteEnabled, toasts(ctx)]).toEqual([[1], false, []]);
+  });
+
   it('an empty hall switches scrolling off at once', async () => {
     const { ctx, page } = await shown();
     answer(ctx, []);

@@ -101,6 +101,8 @@ export class ReceivePage implements PageModel {
     this.option.OrderType = '4';
     this.option.ReceRequire = '4';
     const restart = this.restart();
+    // The scroll may fire on a short list before the first page is even asked for.
+    this.loading = true;
     void this.ctx.storage.get('SchId').then((stored) => {
       if (this.restarts.get('list') !== restart) return;
       const school = stored === undefined || stored === null ? null : Number.parseInt(String(stored), 10);

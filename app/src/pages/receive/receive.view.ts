@@ -71,6 +71,7 @@ const styles = html`<style>
     color: #c0392b;
   }
   page-receive .hall-errand {
+    white-space: nowrap;
     font-weight: 700;
     color: #c0392b;
   }
@@ -81,7 +82,7 @@ const styles = html`<style>
   page-receive .hall-detail {
     flex: 0 0 auto;
     margin: 0;
-    height: 36px;
+    height: 44px;
     font-size: 14px;
   }
   page-receive .hall-end {

@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { Order, PagedResult, PrepayReply, Product, School, SchoolRoom } from '../contract';
+import { expectReadable } from './audit';
+import { launchBrowser, snapshot, startService, visiblePage, type Service } from './harness';
+import { campusPhone, signInNewMember, toasts } from './steps';
+
+let service: Service;
+let browser: Browser;
+
+// Lunchtime on the campus; the meal is booked for tomorrow's lunch.
+const LUNCHTIME = '2025-03-03T11:00:00+08:00';
+const TOMORROW_1230 = '2025-03-04T04:30:00.000Z';
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService({ CAMPUS_CLOCK: LUNCHTIME }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** The signed-in member's side of the service, called directly for what other journeys already show. */
+interface Member {
+  memId: number;
+  call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T>;
+}
+
+async function memberOf(page: Page): Promise<Member> {
+  const { token, memId } = await page.evaluate(() => ({
+    token: localStorage.getItem('tavlin.local.token') ?? '',
+    memId: Number(JSON.parse(localStorage.getItem('tavlin.app.MemId') ?? '0')),
+  }));
+  return {
+    memId,
+    async call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+      const reply = await fetch(service.baseUrl + path, {
+        method,
+        headers: { Authorization: 'app_' + token, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await reply.text();
+      if (!reply.ok) throw new Error(`${path}: ${reply.status} ${text}`);
+      return (text === '' ? undefined : JSON.parse(text)) as T;
+    },
+  };
+}
+
+/** One bowl of noodles at 东湖大学, ordered and paid through the pay simulator. */
+async function paidMealOrder(customer: Member): Promise<Order> {
+  const schools = await customer.call<PagedResult<School>>('POST', 'api/School/AppGetSchool', {
+    Page: 1,
+    Number: 50,
+  });
+  const schId = schools.bigField.find((s) => s.name === '东湖大学')!.schId;
+  const rooms = await customer.call<PagedResult<SchoolRoom>>('POST', 'api/SchoolRoom/AppGetSchoolRoom', {
+    Page: 1,
+    Number: 50,
+    SchId: schId,
+  });
+  await customer.call('POST', 'api/MemAddress/CreateAddress', {
+    Name: '李明',
+    Phone: '13700000031',
+    Detail: '512室',
+    MemId: customer.memId,
+    SchId: schId,
+    RoomId: rooms.bigField[0]!.roomId,
+  });
+  const [address] = await customer.call<{ id: number }[]>(
+    'GET',
+    'api/MemAddress/GetAddress?MemId=' + customer.memId,
+  );
+  const products = await customer.call<PagedResult<Product>>('POST', 'api/Product/AppGetAllProducts', {
+    Page: 1,
+    Number: 100,
+    SchId: schId,
+    MemId: customer.memId,
+  });
+  const noodles = products.bigField.find((p) => p.proName.startsWith('红烧牛肉面'))!;
+  await customer.call('POST', 'api/Cart/CreateCart', { MemId: customer.memId, ProId: noodles.id, Num: 1 });
+  const order = await customer.call<Order>('POST', 'api/Order/CreateOrder', {
+    SchId: schId,
+    OrderState: 1,
+    OrderType: 2,
+    ReceRequire: 3,
+    SetMemId: customer.memId,
+    MemAddressId: address!.id,
+    BespeakTime: TOMORROW_1230,
+    Content: '少放辣',
+    RewardAccount: 200,
+  });
+  const prepay = await customer.call<PrepayReply>('POST', 'api/WeChat/Pay', { OrderNo: order.orderNo });
+  const confirmed = await fetch(service.baseUrl + 'dev/wxpay/confirm', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ prepay_id: prepay.prepay_id }),
+  });
+  expect(confirmed.status).toBe(200);
+  return order;
+}
+
+const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
+
+async function toastsGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
+}
+
+async function tab(page: Page, title: string): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: title }).click();
+  await expect
+    .poll(() => page.locator('ion-tab-button', { hasText: title }).getAttribute('aria-selected'))
+    .toBe('true');
+}
+
+async function openSegment(list: Locator, label: string): Promise<void> {
+  await list.locator('ion-segment-button', { hasText: label }).click();
+  await expect
+    .poll(() => list.locator('ion-segment-button', { hasText: label }).getAttribute('class'))
+    .toContain('segment-button-checked');
+}
+
+describe('runner', () => {
+  it('B takes A’s paid meal order from the hall, once; reports it done; A finishes it', async () => {
+    const customerPhone = await campusPhone(browser, LUNCHTIME);
+    const customerPage = await customerPhone.newPage();
+    await signInNewMember(customerPage, service, '13700000031');
+    const customer = await memberOf(customerPage);
+    const order = await paidMealOrder(customer);
+
+    const runnerPhone = await campusPhone(browser, LUNCHTIME);
+    const page = await runnerPhone.newPage();
+    await signInNewMember(page, service, '13700000032', {
+      name: '王芳',
+      nickname: '王同学',
+      specialty: '数学',
+      school: '东湖大学',
+    });
+    const runner = await memberOf(page);
+    // A runner says whether they are a man or a woman; orders may ask for one.
+    await runner.call('POST', 'api/Mem/EditMem1', { MemId: runner.memId, MemSex: 2 });
+
+    await tab(page, '接单');
+    const hall = visiblePage(page, 'page-receive');
+    const row = hall.locator(`.hall-row[data-order="${order.id}"]`);
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator('.hall-headline').textContent()).toBe('李同学于03-04 12:30发起帮送饭');
+    expect(await row.textContent()).toContain(`总额${(order.totleAccount / 100).toString()}元`);
+    expect(await row.textContent()).toContain('取货地：');
+    expect(await row.textContent()).toContain('送达地：');
+    expect(await row.textContent()).toContain(`收益：${yuan(order.earningsAccount + order.rewardAccount)}元`);
+    await expectReadable(page, 'runner-hall');
+
+    await hall.getByRole('button', { name: '筛选' }).click();
+    const filter = visiblePage(page, 'page-modal');
+    await expect
+      .poll(() => filter.locator('[data-choice="学校"] .filter-value').textContent())
+      .toBe('东湖大学');
+    expect(await filter.locator('[data-choice="接单类型"] .filter-value').textContent()).toBe('不限');
+    await expectReadable(page, 'runner-filter');
+    await filter.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => row.count()).toBe(1);
+
+    await row.getByRole('button', { name: '订单详情' }).click();
+    const take = visiblePage(page, 'page-get-order');
+    await expect.poll(() => take.textContent()).toContain(order.orderNo);
+    expect(await take.textContent()).toContain('送餐详情');
+    expect(await take.textContent()).toContain('少放辣');
+    await expectReadable(page, 'runner-take');
+    for (const said of ['抢单成功', '您已接下该订单']) {
+      await take.getByRole('button', { name: '立即抢单' }).click();
+      await expect.poll(() => toasts(page, 'middle')).toContain(said);
+      await toastsGone(page);
+    }
+
+    await take.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => hall.isVisible()).toBe(true);
+    await tab(page, '订单');
+    const orders = visiblePage(page, 'page-order');
+    await orders.getByRole('button', { name: '我的跑单' }).click();
+    const runs = visiblePage(page, 'page-my-order');
+    await openSegment(runs, '进行中');
+    const run = runs.locator('.run-row', { hasText: order.orderNo });
+    await expect.poll(() => run.count()).toBe(1);
+    await expectReadable(page, 'runner-runs');
+    await run.click();
+    const detail = visiblePage(page, 'page-get-page-details');
+    await expect.poll(() => detail.locator('.run-state').textContent()).toBe('买饭：进行中');
+    await expectReadable(page, 'runner-run-detail');
+    await detail.getByRole('button', { name: '点此完成' }).click();
+    await expect.poll(() => toasts(page, 'middle')).toContain('已通知下单人确认完成');
+    await expect.poll(() => runs.isVisible(), { timeout: 5000 }).toBe(true);
+    await snapshot(page, 'runner-runs-after-report');
+
+    await tab(customerPage, '订单');
+    const list = visiblePage(customerPage, 'page-order');
+    await openSegment(list, '进行中');
+    const mine = list.locator('.order-row', { hasText: order.orderNo });
+    await expect.poll(() => mine.count()).toBe(1);
+    await mine.click();
+    const customerDetail = visiblePage(customerPage, 'page-order-detail');
+    await expect.poll(() => customerDetail.locator('.detail-state').textContent()).toBe('买饭：进行中');
+    await customerDetail.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => list.isVisible()).toBe(true);
+    await openSegment(list, '已完成');
+    await expect.poll(() => list.locator('.order-row', { hasText: order.orderNo }).count()).toBe(1);
+    await snapshot(customerPage, 'runner-customer-finished');
+
+    await openSegment(runs, '完成');
+    await expect.poll(() => runs.locator('.run-row', { hasText: order.orderNo }).count()).toBe(1);
+    await snapshot(page, 'runner-runs-finished');
+    await runs.locator('.run-row', { hasText: order.orderNo }).click();
+    await expect.poll(() => detail.locator('.run-state').textContent()).toBe('买饭：完成');
+    await snapshot(page, 'runner-run-finished-detail');
+    await Promise.all([customerPhone.close(), runnerPhone.close()]);
+  });
+});
