@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order } from '../../../contract/order';
+import * as ledger from '../db/repositories/ledger';
 import * as orders from '../db/repositories/orders';
 import { balances, netReceived } from '../domain/ledger';
 import { TEST_DATABASES } from '../testing/databases';
 import { loginMember, type SignedIn } from '../testing/fixtures';
 import { addAddress, caller, createOrder, expressBody, orderWorld } from '../testing/orderFixtures';
 import { entries, paymentHarness, type PaymentHarness } from '../testing/orderPaymentsHarness';
-import { as, makeRunners } from '../testing/runnerFixtures';
+import { as, makeRunners, type Caller } from '../testing/runnerFixtures';
+import { createPayoutClient } from '../gateways/payout-client';
+import { withdrawalJobs } from '../jobs/withdrawals';
+import type { MemCard } from '../../../contract/wallet';
+import { injectFetch, requestCode } from '../testing/fixtures';
 
 /** A small seeded generator, so a failing sequence can be replayed. */
 function seeded(seed: number): () => number {
@@ -21,10 +26,24 @@ function seeded(seed: number): () => number {
 }
 
 const SEED = 20250303;
-const STEPS = 90;
+const STEPS = 120;
+
+/** Each runner has a card the simulated bank pays and one it refuses (ending 0000). */
+async function addCards(h: PaymentHarness, runner: Caller): Promise<{ paid: MemCard; refused: MemCard }> {
+  const add = async (cardNo: string) =>
+    (
+      await as(h.server.app, runner)('POST', '/api/MemCard/CreateMemCard', {
+        MemId: runner.memId,
+        OpenBankNo: '1002',
+        CardNo: cardNo,
+        OpenName: '跑腿',
+      })
+    ).json<MemCard>();
+  return { paid: await add('6222021234561234'), refused: await add('6222021234560000') };
+}
 
 describe.each(TEST_DATABASES)(
-  'the ledger after a random run of orders, takes and finishes on %s',
+  'the ledger after a random run of orders, takes, finishes and withdrawals on %s',
   (databaseUrl) => {
     let h: PaymentHarness;
     beforeAll(async () => {
@@ -43,6 +62,27 @@ describe.each(TEST_DATABASES)(
         members.push({ who, addressId: await addAddress(h.server.app, world, who) });
       }
       const runners = await makeRunners(h.database, 2, { sex: 1, schId: world.schId }, h.server.clock.now());
+      const cards = await Promise.all(runners.map((runner) => addCards(h, runner)));
+      const { settings } = h.server;
+      const [settlePayouts] = withdrawalJobs({
+        database: h.database,
+        payouts: createPayoutClient({
+          base: settings.payouts.base,
+          riskBase: settings.payouts.riskBase,
+          mchId: settings.wechatPay.mchId,
+          key: settings.wechatPay.key,
+          certificate: null,
+          fetch: injectFetch(() => h.server.app),
+        }),
+        now: h.server.clock.now,
+        log: { warn: () => {}, error: () => {} },
+      });
+      const balanceOf = async (memId: number) =>
+        await h.database.db
+          .selectFrom('members')
+          .select(['remaining_balance', 'account'])
+          .where('id', '=', memId)
+          .executeTakeFirstOrThrow();
       const made: Array<{ who: SignedIn; order: Order }> = [];
       const stateOf = async (id: number) => (await orders.find(h.database.db, id))?.order_state;
       const inState = async (state: number) => {
@@ -81,11 +121,11 @@ describe.each(TEST_DATABASES)(
         } else if (roll < 0.73) {
           const m = pick(await inState(4));
           if (m) await call('DELETE', `/api/Order/DelOrder?id=${m.order.id}`, m.who);
-        } else if (roll < 0.88) {
+        } else if (roll < 0.84) {
           const m = pick(await inState(1));
           if (m)
             await as(h.server.app, pick(runners)!)('POST', '/api/Order/GetOrder', { OrderId: m.order.id });
-        } else {
+        } else if (roll < 0.94) {
           const m = pick(await inState(2));
           // Now and then the customer taps "完成" twice at once.
           const taps = random() < 0.3 ? 2 : 1;
@@ -96,6 +136,40 @@ describe.each(TEST_DATABASES)(
               ),
             );
           }
+        } else {
+          const i = Math.floor(random() * runners.length);
+          const runner = runners[i]!;
+          const { remaining_balance: balance, account } = await balanceOf(runner.memId);
+          if (balance <= 100) continue;
+          // Codes minutes apart, within the SMS limits per phone and per address.
+          h.server.clock.advance(3 * 60_000);
+          const sent = await requestCode(h.server.app, account!);
+          const card = random() < 0.25 ? cards[i]!.refused : cards[i]!.paid;
+          const unclear = random() < 0.3;
+          if (unclear)
+            await h.server.app.inject({
+              method: 'POST',
+              url: '/dev/payout/knobs',
+              payload: { payBank: 'unclear', settlesAs: random() < 0.5 ? 'SUCCESS' : 'BANK_FAIL' },
+            });
+          const body = {
+            amount: 101 + Math.floor(random() * (balance - 100)),
+            CardId: card.id,
+            SmsNum: sent.code,
+          };
+          // Now and then the form is submitted twice with the one code.
+          await Promise.all(
+            Array.from({ length: random() < 0.3 ? 2 : 1 }, () =>
+              h.server.app.inject({
+                method: 'POST',
+                url: '/api/WeChat/PayBank',
+                payload: body,
+                headers: { authorization: runner.authorization, wechatdicsmskey: sent.key },
+              }),
+            ),
+          );
+          await h.server.app.inject({ method: 'POST', url: '/dev/payout/knobs', payload: { reset: true } });
+          if (random() < 0.5) await settlePayouts!.run();
         }
       }
 
@@ -118,16 +192,45 @@ describe.each(TEST_DATABASES)(
         expect([memId, row.remaining_balance]).toEqual([memId, sums.get(`member:${memId}`) ?? 0]);
         memberTotal += row.remaining_balance;
       }
+      const total = (kind: string, from?: string) =>
+        all
+          .filter((e) => e.kind === kind && (from === undefined || e.from === from))
+          .reduce((sum, e) => sum + e.amount, 0);
       const platform = sums.get('platform') ?? 0;
-      const shares = all.filter((e) => e.kind === 'platform_share').reduce((sum, e) => sum + e.amount, 0);
-      expect(platform).toBe(shares);
-      // Received less refunded = balances + the platform's share + what paid open orders cost.
-      expect(netReceived(all)).toBe(memberTotal + platform + (await orders.paidOpenTotal(h.database.db)));
+      const paidOut = sums.get('bank') ?? 0;
+      // The platform holds its shares and the fees of the withdrawals not sent back.
+      expect(platform).toBe(
+        total('platform_share') + total('withdrawal_fee') - total('withdrawal_returned', 'platform'),
+      );
+      // Received less refunded = balances + paid out with fees + the platform's share + what paid open orders cost.
+      expect(netReceived(all)).toBe(
+        memberTotal + paidOut + platform + (await orders.paidOpenTotal(h.database.db)),
+      );
+      // Each withdrawal debited once: its record, its two entries and at most one return of each.
+      const rows = await h.database.db.selectFrom('withdrawals').selectAll().execute();
+      for (const row of rows) {
+        expect(await ledger.count(h.database.db, 'withdrawal', row.withdraw_no)).toBe(1);
+        expect(await ledger.count(h.database.db, 'withdrawal_fee', row.withdraw_no)).toBe(1);
+        expect(await ledger.count(h.database.db, 'withdrawal_returned', row.withdraw_no)).toBe(
+          row.state === 2 ? 1 : 0,
+        );
+      }
+      // Some reached the card and some were refused and credited back.
+      expect(rows.map((r) => r.state)).toEqual(expect.arrayContaining([1, 2]));
       // One credit per finished order, and the run did each kind of thing.
       const credits = all.filter((e) => e.kind === 'runner_credit').map((e) => e.reference);
       expect(new Set(credits).size).toBe(credits.length);
       expect(new Set(all.map((e) => e.kind))).toEqual(
-        new Set(['payment', 'refund', 'refund_reverted', 'runner_credit', 'platform_share']),
+        new Set([
+          'payment',
+          'refund',
+          'refund_reverted',
+          'runner_credit',
+          'platform_share',
+          'withdrawal',
+          'withdrawal_fee',
+          'withdrawal_returned',
+        ]),
       );
     });
   },
