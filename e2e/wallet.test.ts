@@ -111,7 +111,7 @@ async function back(page: Page, tag: string): Promise<void> {
 }
 
 describe('wallet', () => {
-  it('a runner’s earnings: records, a bank card, a withdrawal of everything, its record, the code spent', async () => {
+  it('a runner’s earnings: records, a bank card, a withdrawal of everything, its record, the code spent, the card unbound', async () => {
     const customerPhone = await campusPhone(browser, LUNCHTIME);
     const customerPage = await customerPhone.newPage();
     await signInNewMember(customerPage, service, '13700000041');
@@ -218,5 +218,20 @@ describe('wallet', () => {
     await withdrawal.click();
     await expect.poll(() => page.locator('ion-alert').last().textContent()).toContain('付款单号');
     await snapshot(page, 'wallet-withdraw-number');
+    await page.locator('ion-alert').last().getByRole('button', { name: '确定' }).click();
+    await back(page, 'page-with-draw-record');
+    await back(page, 'page-with-draw');
+
+    await me.getByText('我的卡').click();
+    await cards.locator('.card-tile').click();
+    const card = visiblePage(page, 'page-my-card-info');
+    await expect
+      .poll(() => card.locator('.limits-row').allTextContents())
+      .toEqual(['单笔限额￥20000', '每日限额￥20000']);
+    await expectReadable(page, 'wallet-card-info');
+    await card.getByRole('button', { name: '更多' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '解除绑定' }).click();
+    await expect.poll(() => cards.isVisible()).toBe(true);
+    await expect.poll(() => cards.locator('.card-tile').count()).toBe(0);
   });
 });
