@@ -472,6 +472,7 @@ function runsAndEarnings(dialect: Dialect): Migration {
         .columns(['sch_id', 'bespeak_at', 'id'])
         .where(sql.ref('order_state'), '=', 1)
         .where(sql.ref('is_del'), '=', 0)
+        .where(sql.ref('paid_at'), 'is not', null)
         .execute();
       // A runner's runs by state, all types or one, newest first; and the count in progress.
       await db.schema
