@@ -120,6 +120,15 @@ async function openSegment(list: Locator, label: string): Promise<void> {
     .toContain('segment-button-checked');
 }
 
+/** Picks the order type on the filter page from its pop-over list. */
+async function chooseType(page: Page, filter: Locator, label: string): Promise<void> {
+  await filter.locator('[data-choice="接单类型"]').click();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.locator('ion-item', { hasText: label }).click();
+  await expect.poll(() => popover.count()).toBe(0);
+  await expect.poll(() => filter.locator('[data-choice="接单类型"] .filter-value').textContent()).toBe(label);
+}
+
 describe('runner', () => {
   it('B takes A’s paid meal order from the hall, once; reports it done; A finishes it', async () => {
     const customerPhone = await campusPhone(browser, LUNCHTIME);
@@ -158,7 +167,18 @@ describe('runner', () => {
       .toBe('东湖大学');
     expect(await filter.locator('[data-choice="接单类型"] .filter-value').textContent()).toBe('不限');
     await expectReadable(page, 'runner-filter');
+    await chooseType(page, filter, '快递');
     await filter.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    // The filter opens afresh with the choice in force; "买饭" lists the order again.
+    await hall.getByRole('button', { name: '筛选' }).click();
+    await expect
+      .poll(() =>
+        visiblePage(page, 'page-modal').locator('[data-choice="接单类型"] .filter-value').textContent(),
+      )
+      .toBe('快递');
+    await chooseType(page, visiblePage(page, 'page-modal'), '买饭');
+    await visiblePage(page, 'page-modal').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => row.count()).toBe(1);
 
     await row.getByRole('button', { name: '订单详情' }).click();
@@ -212,6 +232,45 @@ describe('runner', () => {
     await runs.locator('.run-row', { hasText: order.orderNo }).click();
     await expect.poll(() => detail.locator('.run-state').textContent()).toBe('买饭：完成');
     await snapshot(page, 'runner-run-finished-detail');
+    await Promise.all([customerPhone.close(), runnerPhone.close()]);
+  });
+
+  it('the hall reaches 12 open orders five at a time, each listed once', async () => {
+    const customerPhone = await campusPhone(browser, LUNCHTIME);
+    const customerPage = await customerPhone.newPage();
+    await signInNewMember(customerPage, service, '13700000033');
+    const customer = await memberOf(customerPage);
+    const made: string[] = [];
+    for (let i = 0; i < 12; i++) made.push((await paidMealOrder(customer)).orderNo);
+
+    const runnerPhone = await campusPhone(browser, LUNCHTIME);
+    const page = await runnerPhone.newPage();
+    await signInNewMember(page, service, '13700000034', {
+      name: '赵强',
+      nickname: '赵同学',
+      specialty: '物理',
+      school: '东湖大学',
+    });
+    await tab(page, '接单');
+    const hall = visiblePage(page, 'page-receive');
+    const ids = () =>
+      hall.locator('.hall-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-order')));
+    await expect.poll(async () => (await ids()).length).toBe(5);
+    const content = hall.locator('ion-content');
+    await expect
+      .poll(
+        async () => {
+          await content.evaluate((c) =>
+            (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+          );
+          return (await ids()).length;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(12);
+    expect(new Set(await ids()).size).toBe(12);
+    expect(await hall.locator('ion-infinite-scroll').getAttribute('disabled')).not.toBeNull();
+    await snapshot(page, 'runner-hall-all-12');
     await Promise.all([customerPhone.close(), runnerPhone.close()]);
   });
 });
