@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemCard } from '../../../contract/wallet';
+import { DEMO_CARD_KEY, loadSettings } from '../settings';
 import { TEST_DATABASES } from '../testing/databases';
-import { buildTestServer, loginMember, type SignedIn, type TestServer } from '../testing/fixtures';
+import {
+  PRODUCTION_ENV,
+  buildTestServer,
+  loginMember,
+  type SignedIn,
+  type TestServer,
+} from '../testing/fixtures';
 
 const FORBIDDEN = '无权操作其他用户的信息';
 
@@ -185,5 +192,22 @@ describe('bank cards without a card key', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the card key setting', () => {
+  const key = Buffer.alloc(32, 9);
+  it.each([
+    [{}, Buffer.from(DEMO_CARD_KEY, 'hex')],
+    [{ CARD_KEY: key.toString('hex') }, key],
+    [{ CARD_KEY: key.toString('base64') }, key],
+    [{ ...PRODUCTION_ENV }, null],
+    [{ ...PRODUCTION_ENV, CARD_KEY: key.toString('base64') }, key],
+  ])('%j gives the key %s', (env, expected) => {
+    expect(loadSettings(env).cardKey).toEqual(expected);
+  });
+
+  it.each(['short', 'ab'.repeat(31), Buffer.alloc(16).toString('base64')])('refuses CARD_KEY=%s', (raw) => {
+    expect(() => loadSettings({ CARD_KEY: raw })).toThrow('CARD_KEY must be 32 bytes');
   });
 });

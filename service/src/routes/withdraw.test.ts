@@ -42,13 +42,15 @@ describe.each(TEST_DATABASES)('withdrawals on %s', (databaseUrl) => {
   let settleJob: Job;
   let phones = 0;
   let funds = 0;
+  const logs: string[] = [];
 
   beforeAll(async () => {
     scratch = await fileOrScratch(databaseUrl);
     server = await buildTestServer({
       databaseUrl: scratch.url,
       sharedDatabase: true,
-      env: { SMS_PER_ADDRESS: '100000' },
+      env: { SMS_PER_ADDRESS: '100000', LOG_LEVEL: 'debug' },
+      logStream: { write: (line) => logs.push(line) },
     });
     database = openDatabase(scratch.url);
     const { settings } = server;
@@ -268,6 +270,22 @@ describe.each(TEST_DATABASES)('withdrawals on %s', (databaseUrl) => {
     expect(first.totalCount).toBe(16);
     expect(first.bigField.map((r) => r.amount)).toEqual(Array.from({ length: 15 }, (_, i) => 1_015 - i));
     expect((await records(me, 2)).bigField.map((r) => r.amount)).toEqual([1_000]);
+  });
+
+  it('never logs a card number, the card key or a code', async () => {
+    const { me, card } = await member(1_000, '6225889988776655');
+    const sent = await code(me);
+    await payBank(me, { amount: 500, CardId: card.id, SmsNum: sent.code }, sent.key);
+    const written = logs.join('\n');
+    expect(written).toContain('/api/WeChat/PayBank');
+    for (const secret of [
+      '6225889988776655',
+      '6225880112341234',
+      server.settings.cardKey!.toString('hex'),
+      sent.key,
+    ]) {
+      expect(written).not.toContain(secret);
+    }
   });
 
   describe('refusals', () => {
