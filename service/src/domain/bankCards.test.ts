@@ -25,6 +25,9 @@ describe('bank cards', () => {
     expect(checkCard({ OpenBankNo: '1001', CardNo: '6222-0212 3456 7890', OpenName: '张三' })).toEqual({
       fields: { openBank: '招商银行', openBankNo: '1001', cardNo: '6222021234567890', openName: '张三' },
     });
+    expect(checkCard({ OpenBankNo: '1002', CardNo: '**** **** **** 7890', OpenName: '张三' }, true)).toEqual({
+      fields: { openBank: '工商银行', openBankNo: '1002', cardNo: '', openName: '张三' },
+    });
     expect(BANKS).toHaveLength(17);
     expect(new Set(BANKS.map((b) => b.code)).size).toBe(17);
     expect(maskedCardNo('1234')).toBe('**** **** **** 1234');

@@ -22,18 +22,18 @@ export interface CardFields {
 
 /**
  * The card as it may be stored, or why not. Spaces typed between digit groups are dropped; the
- * bank's name comes from the list by its code, whatever name was sent.
+ * bank's name comes from the list by its code, whatever name was sent. A kept number is not
+ * judged again (its `cardNo` comes back empty).
  */
-export function checkCard(input: {
-  OpenBankNo: string;
-  CardNo: string;
-  OpenName: string;
-}): { fields: CardFields } | { refusal: string } {
+export function checkCard(
+  input: { OpenBankNo: string; CardNo: string; OpenName: string },
+  numberKept = false,
+): { fields: CardFields } | { refusal: string } {
   const openName = input.OpenName.trim();
   if (!openName) return { refusal: CARD_MESSAGES.noHolder };
   if ([...openName].length > HOLDER_MAX) return { refusal: CARD_MESSAGES.badHolder };
-  const cardNo = input.CardNo.replace(/[\s-]/g, '');
-  if (!CARD_NUMBER.test(cardNo)) return { refusal: CARD_MESSAGES.badNumber };
+  const cardNo = numberKept ? '' : input.CardNo.replace(/[\s-]/g, '');
+  if (!numberKept && !CARD_NUMBER.test(cardNo)) return { refusal: CARD_MESSAGES.badNumber };
   const bank = BANKS.find((b) => b.code === input.OpenBankNo);
   if (!bank) return { refusal: CARD_MESSAGES.badBank };
   return { fields: { openBank: bank.name, openBankNo: bank.code, cardNo, openName } };

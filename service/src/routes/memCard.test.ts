@@ -77,6 +77,26 @@ describe.each(TEST_DATABASES)('bank cards on %s', (databaseUrl) => {
       openName: '李四',
     });
 
+    // The edit form sends back the masked number it was shown: the stored number stays.
+    const renamed = await call(
+      me,
+      'POST',
+      'ModifyMemCard',
+      form({ MemId: 0, Id: card.id, OpenBankNo: '1002', CardNo: '**** **** **** 9012', OpenName: '王五' }),
+    );
+    expect(renamed.json<MemCard>()).toMatchObject({
+      openBank: '工商银行',
+      cardNo: '**** **** **** 9012',
+      openName: '王五',
+    });
+    const wrongMask = await call(
+      me,
+      'POST',
+      'ModifyMemCard',
+      form({ MemId: 0, Id: card.id, CardNo: '**** **** **** 1111' }),
+    );
+    expect([wrongMask.statusCode, wrongMask.json()]).toEqual([400, '请填写正确的银行卡号']);
+
     const deleted = await call(me, 'DELETE', `DelMemCard?Id=${card.id}`);
     expect([deleted.statusCode, deleted.json()]).toEqual([200, '删除成功']);
     expect(await list(me)).toEqual([]);

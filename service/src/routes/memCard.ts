@@ -64,22 +64,30 @@ export function registerMemCardRoutes(app: FastifyInstance, deps: RouteDeps): vo
     if (named !== 0 && named !== memId) throw new Refusal(FORBIDDEN, 403);
   }
 
-  function sealed(memId: number, body: Static<typeof CreateMemCardBody>): memCards.StoredCard {
+  /**
+   * The card as stored. The edit form only ever had the masked number, so sending it back unchanged
+   * keeps the stored one.
+   */
+  function sealed(
+    memId: number,
+    body: Static<typeof CreateMemCardBody>,
+    existing?: MemberCardRow,
+  ): memCards.StoredCard {
     const key = deps.settings.cardKey;
     if (!key) throw new Refusal(CARDS_UNAVAILABLE, 503);
-    const verdict = checkCard({
-      OpenBankNo: body.OpenBankNo ?? '',
-      CardNo: body.CardNo ?? '',
-      OpenName: body.OpenName ?? '',
-    });
+    const kept = existing !== undefined && body.CardNo?.trim() === maskedCardNo(existing.card_last4);
+    const verdict = checkCard(
+      { OpenBankNo: body.OpenBankNo ?? '', CardNo: body.CardNo ?? '', OpenName: body.OpenName ?? '' },
+      kept,
+    );
     if ('refusal' in verdict) throw new Refusal(verdict.refusal);
     const { fields } = verdict;
     return {
       openBank: fields.openBank,
       openBankNo: fields.openBankNo,
       openName: fields.openName,
-      cardNoSealed: sealCardNo(key, memId, fields.cardNo),
-      cardLast4: fields.cardNo.slice(-4),
+      cardNoSealed: kept ? existing.card_no_sealed : sealCardNo(key, memId, fields.cardNo),
+      cardLast4: kept ? existing.card_last4 : fields.cardNo.slice(-4),
     };
   }
 
@@ -115,8 +123,8 @@ export function registerMemCardRoutes(app: FastifyInstance, deps: RouteDeps): vo
       const memId = request.memId;
       assertCaller(request.body.MemId, memId);
       const id = cardKey(request.body.Id);
-      ownCard(id ? await memCards.find(db, id) : undefined, memId);
-      const card = sealed(memId, request.body);
+      const existing = ownCard(id ? await memCards.find(db, id) : undefined, memId);
+      const card = sealed(memId, request.body, existing);
       return transaction(db, async (tx) => {
         if (!(await memCards.update(tx, id, memId, card, deps.now()))) {
           throw new Refusal(CARD_MESSAGES.missing, 404);
