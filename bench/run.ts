@@ -13,6 +13,7 @@ import { launchBrowser, startService, type Service } from '../e2e/harness';
 import { loginMember } from '../service/src/testing/fixtures';
 import { catalogBench } from './catalog';
 import { ordersBench } from './orders';
+import { runnerBench } from './runner';
 import { writesBench } from './writes';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
@@ -207,6 +208,7 @@ try {
   results.push(await part('Member read', () => serviceBench(service)));
   results.push(await part('Catalogue and cart', () => catalogBench(service)));
   results.push(await part('Orders', () => ordersBench(service)));
+  results.push(await part('Runners', () => runnerBench(service)));
   results.push(await part('First screen', () => appBench(service)));
 } finally {
   await service.close();
