@@ -237,6 +237,26 @@ describe.each(TEST_DATABASES)('withdrawals on %s', (databaseUrl) => {
     },
   );
 
+  it('credits back a payout WeChat Pay never took only once it has had a day to show up', async () => {
+    const { me, card } = await member(2_000);
+    await knobs({ payBank: 'lost' });
+    try {
+      expect((await withdraw(me, card, 2_000)).json()).toBe(SUBMITTED);
+    } finally {
+      await knobs({ reset: true });
+    }
+    server.clock.advance(6 * 60_000);
+    await settleJob.run();
+    expect([(await records(me)).bigField[0]!.comment3, await balanceOf(me)]).toEqual(['处理中', 0]);
+    server.clock.advance(24 * 3_600_000);
+    await settleJob.run();
+    expect([(await records(me)).bigField[0]!.comment3, await balanceOf(me)]).toEqual([
+      '失败，已退回余额',
+      2_000,
+    ]);
+    await expectBalancesMatchLedger(me);
+  });
+
   it('debits once when the same code is sent twice at once', async () => {
     const { me, card } = await member(4_000);
     const sent = await code(me);
