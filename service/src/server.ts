@@ -216,7 +216,6 @@ export async function buildServer(
   registerMemCardRoutes(app, deps);
   registerWithdrawRoutes(app, deps);
   // Cards are refused rather than stored unsealed; the operator hears of it at start.
-  if (!settings.cardKey) app.log.warn('CARD_KEY is not set: bank cards and withdrawals are refused');
   if (clock && outbox) {
     const wechatPay = registerWechatPaySim(app, {
       appId: settings.wechat.appId,

@@ -19,6 +19,7 @@ const LIVE = {
   WECHAT_APP_SECRET: 's3cret',
   SMS_GATEWAY_URL: 'https://sms.example.com/send',
   SMS_GATEWAY_KEY: 'k3y',
+  CARD_KEY: 'ab'.repeat(32),
   ...WECHAT_PAY_LIVE_ENV,
 };
 

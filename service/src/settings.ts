@@ -75,8 +75,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** The platform's share of an order's fee and tip, in percent, per order type. */
   platformRatePercent: { meal: number; express: number };
-  /** Seals stored card numbers (AES-256-GCM); null in production when CARD_KEY is unset, and cards are then refused. */
-  cardKey: Buffer | null;
+  /** Seals stored card numbers (AES-256-GCM); required in production. */
+  cardKey: Buffer;
 }
 
 /** Fixed demo credentials the simulator accepts; they identify nothing real. */
@@ -349,9 +349,9 @@ function trustProxy(env: Env): TrustProxy {
 /** Demo only: seals the demo's cards; it protects nothing real. */
 export const DEMO_CARD_KEY = '5461766c696e2064656d6f206361726473206f6e6c792c206e6f742072656121';
 
-function cardKey(env: Env, mode: TavlinMode): Buffer | null {
-  const raw = text(env, 'CARD_KEY');
-  if (raw === undefined) return mode === 'demo' ? Buffer.from(DEMO_CARD_KEY, 'hex') : null;
+function cardKey(env: Env, mode: TavlinMode): Buffer {
+  const raw = mode === 'production' ? required(env, 'CARD_KEY', IN_PRODUCTION) : text(env, 'CARD_KEY');
+  if (raw === undefined) return Buffer.from(DEMO_CARD_KEY, 'hex');
   const key = parseCardKey(raw);
   if (!key) throw new SettingsError('CARD_KEY must be 32 bytes written as 64 hex digits or in base64');
   return key;

@@ -10,7 +10,13 @@ import {
 } from '../domain/limits';
 import { loadSettings } from '../settings';
 import { TEST_DATABASES } from '../testing/databases';
-import { WECHAT_PAY_LIVE_ENV, buildTestServer, loginMember, type TestServer } from '../testing/fixtures';
+import {
+  PRODUCTION_ENV,
+  WECHAT_PAY_LIVE_ENV,
+  buildTestServer,
+  loginMember,
+  type TestServer,
+} from '../testing/fixtures';
 
 const LIMIT = 2;
 const PER_ADDRESS = {
@@ -55,6 +61,7 @@ const PRODUCTION = {
   SMS_GATEWAY_KEY: 'provider-key',
   WECHAT_APP_ID: 'wx0000000000000001',
   WECHAT_APP_SECRET: 'live-secret-for-tests',
+  CARD_KEY: PRODUCTION_ENV.CARD_KEY,
   ...WECHAT_PAY_LIVE_ENV,
 };
 

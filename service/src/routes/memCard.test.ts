@@ -190,41 +190,21 @@ describe.each(TEST_DATABASES)('bank cards on %s', (databaseUrl) => {
   });
 });
 
-describe('bank cards without a card key', () => {
-  it('refuses cards rather than store numbers unsealed', async () => {
-    const server = await buildTestServer();
-    try {
-      server.settings.cardKey = null;
-      const me = await loginMember(server.app, '13610009999');
-      const reply = await server.app.inject({
-        method: 'POST',
-        url: '/api/MemCard/CreateMemCard',
-        headers: { authorization: me.authorization },
-        payload: {
-          MemId: me.memId,
-          OpenBank: '工商银行',
-          OpenBankNo: '1002',
-          CardNo: '6222021234567890',
-          OpenName: '张三',
-        },
-      });
-      expect([reply.statusCode, reply.json()]).toEqual([503, '银行卡服务暂不可用']);
-    } finally {
-      await server.close();
-    }
-  });
-});
-
 describe('the card key setting', () => {
   const key = Buffer.alloc(32, 9);
   it.each([
     [{}, Buffer.from(DEMO_CARD_KEY, 'hex')],
     [{ CARD_KEY: key.toString('hex') }, key],
     [{ CARD_KEY: key.toString('base64') }, key],
-    [{ ...PRODUCTION_ENV }, null],
     [{ ...PRODUCTION_ENV, CARD_KEY: key.toString('base64') }, key],
   ])('%j gives the key %s', (env, expected) => {
     expect(loadSettings(env).cardKey).toEqual(expected);
+  });
+
+  it('is required in production', () => {
+    expect(() => loadSettings({ ...PRODUCTION_ENV, CARD_KEY: undefined })).toThrow(
+      'CARD_KEY must be set when TAVLIN_MODE=production',
+    );
   });
 
   it.each(['short', 'ab'.repeat(31), Buffer.alloc(16).toString('base64')])('refuses CARD_KEY=%s', (raw) => {

@@ -11,7 +11,6 @@ import type { RouteDeps } from './deps';
 import { KEY_MAX, text } from './fields';
 
 export const CARDS_PER_MEMBER = 10;
-export const CARDS_UNAVAILABLE = '银行卡服务暂不可用';
 const TOO_MANY_CARDS = `最多绑定${CARDS_PER_MEMBER}张银行卡`;
 
 const idText = Type.String({ pattern: '^[0-9]{1,12}$' });
@@ -74,7 +73,6 @@ export function registerMemCardRoutes(app: FastifyInstance, deps: RouteDeps): vo
     existing?: MemberCardRow,
   ): memCards.StoredCard {
     const key = deps.settings.cardKey;
-    if (!key) throw new Refusal(CARDS_UNAVAILABLE, 503);
     const kept = existing !== undefined && body.CardNo?.trim() === maskedCardNo(existing.card_last4);
     const verdict = checkCard(
       { OpenBankNo: body.OpenBankNo ?? '', CardNo: body.CardNo ?? '', OpenName: body.OpenName ?? '' },

@@ -25,7 +25,7 @@ import type { PayoutOutcome } from '../gateways/payout';
 import { settleWithdrawal } from '../jobs/withdrawals';
 import type { RouteDeps } from './deps';
 import { KEY_MAX, text } from './fields';
-import { CARDS_UNAVAILABLE, ownCard } from './memCard';
+import { ownCard } from './memCard';
 import { pageFields, pageWindow } from './paging';
 
 export const WITHDRAW_RETURNED = '提现失败，已退回余额';
@@ -75,7 +75,6 @@ export function registerWithdrawRoutes(app: FastifyInstance, deps: RouteDeps): v
       const body = request.body;
       assertCaller(body.MemId, memId);
       const key = deps.settings.cardKey;
-      if (!key) throw new Refusal(CARDS_UNAVAILABLE, 503);
       const amount = body.amount;
       // What needs no balance is judged before the code is looked at, as the form does.
       const early = amountRefusal(amount, { balance: Number.MAX_SAFE_INTEGER, withdrawnToday: 0 });

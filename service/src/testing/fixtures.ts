@@ -55,6 +55,7 @@ export const PRODUCTION_ENV = {
   SMS_GATEWAY_KEY: 'provider-key-for-tests',
   WECHAT_APP_ID: 'wx0000000000000001',
   WECHAT_APP_SECRET: 'live-secret-for-tests',
+  CARD_KEY: 'Y2FyZC1rZXktZm9yLXRlc3RzLTAxMjM0NTY3ODlhYmM=',
   ...WECHAT_PAY_LIVE_ENV,
 } as const;
 
