@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import type { Order, PagedResult, PrepayReply, Product, School, SchoolRoom } from '../contract';
+import type { Order, PagedResult, Product, School, SchoolRoom } from '../contract';
 import { expectReadable } from './audit';
 import { launchBrowser, snapshot, startService, visiblePage, type Service } from './harness';
-import { campusPhone, signInNewMember, toasts } from './steps';
+import { campusPhone, type Member, memberOf, pay, signInNewMember, toasts, toastsGone, yuan } from './steps';
 
 let service: Service;
 let browser: Browser;
@@ -20,32 +20,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-/** The signed-in member's side of the service, called directly to make orders without the checkout screens. */
-interface Member {
-  memId: number;
-  call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T>;
-}
-
-async function memberOf(page: Page): Promise<Member> {
-  const { token, memId } = await page.evaluate(() => ({
-    token: localStorage.getItem('tavlin.local.token') ?? '',
-    memId: Number(JSON.parse(localStorage.getItem('tavlin.app.MemId') ?? '0')),
-  }));
-  return {
-    memId,
-    async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T> {
-      const reply = await fetch(service.baseUrl + path, {
-        method,
-        headers: { Authorization: 'app_' + token, 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await reply.text();
-      if (!reply.ok) throw new Error(`${path}: ${reply.status} ${text}`);
-      return (text === '' ? undefined : JSON.parse(text)) as T;
-    },
-  };
-}
 
 /** An address at the member's school and the noodles sold there: what a meal order needs. */
 async function mealSetup(member: Member): Promise<{ schId: number; addressId: number; proId: number }> {
@@ -97,17 +71,6 @@ async function mealOrder(member: Member, setup: Awaited<ReturnType<typeof mealSe
   });
 }
 
-/** Pays an order as the WeChat client would, through the simulator's confirm. */
-async function paid(member: Member, order: Order): Promise<void> {
-  const prepay = await member.call<PrepayReply>('POST', 'api/WeChat/Pay', { OrderNo: order.orderNo });
-  const confirmed = await fetch(service.baseUrl + 'dev/wxpay/confirm', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ prepay_id: prepay.prepay_id }),
-  });
-  expect(confirmed.status).toBe(200);
-}
-
 /** Whether every picture on the screen shows its own image, not the placeholder any more. */
 const picturesShown = (screen: Locator) =>
   screen.locator('img-lazy-load').evaluateAll((all) =>
@@ -116,8 +79,6 @@ const picturesShown = (screen: Locator) =>
       return el.shown === el.src;
     }),
   );
-
-const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
 
 const row = (list: Locator, order: Order) => list.locator('.order-row', { hasText: order.orderNo });
 
@@ -135,20 +96,15 @@ async function ordersTab(page: Page): Promise<Locator> {
   return list;
 }
 
-/** Waits until no toast is on screen, so the next one is the next action's. */
-async function toastsGone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
-}
-
 describe('orders', () => {
   it('lists a paid order, refunds it; pays an unpaid order from its detail; cancels another', async () => {
     const context = await campusPhone(browser, LUNCHTIME);
     const page = await context.newPage();
     await signInNewMember(page, service, '13700000021');
-    const member = await memberOf(page);
+    const member = await memberOf(page, service);
     const setup = await mealSetup(member);
     const booked = await mealOrder(member, setup);
-    await paid(member, booked);
+    await pay(service, member, booked);
     const unpaid = await mealOrder(member, setup);
     const other = await mealOrder(member, setup);
 
@@ -216,7 +172,7 @@ describe('orders', () => {
     const context = await campusPhone(browser, LUNCHTIME);
     const page = await context.newPage();
     await signInNewMember(page, service, '13700000022');
-    const member = await memberOf(page);
+    const member = await memberOf(page, service);
     const setup = await mealSetup(member);
     const made: string[] = [];
     for (let i = 0; i < 25; i++) made.push((await mealOrder(member, setup)).orderNo);

@@ -1,6 +1,7 @@
 /** Steps that several journeys take the same way: toasts, dialogs, and signing a new member in. */
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Order, PagedResult, PrepayReply, Product, School, SchoolRoom } from '../contract';
 import { PHONE_VIEWPORT, outboxCode, visiblePage, type Service } from './harness';
 
 type ToastElement = HTMLElement & { message: unknown; position: string };
@@ -99,4 +100,100 @@ export async function signInNewMember(
   // The simulated SMS notice would cover the title bar in screenshots.
   const sms = page.locator('.sms-banner');
   if ((await sms.count()) > 0) await sms.click();
+}
+
+/** Waits until no toast is on screen, so the next one is the next action's. */
+export async function toastsGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
+}
+
+export const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
+
+/** The signed-in member's side of the service, called directly for what other journeys already show. */
+export interface Member {
+  memId: number;
+  call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T>;
+}
+
+/** The member signed in on `page`, as the app stored them. */
+export async function memberOf(page: Page, service: Service): Promise<Member> {
+  const { token, memId } = await page.evaluate(() => ({
+    token: localStorage.getItem('tavlin.local.token') ?? '',
+    memId: Number(JSON.parse(localStorage.getItem('tavlin.app.MemId') ?? '0')),
+  }));
+  return {
+    memId,
+    async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T> {
+      const reply = await fetch(service.baseUrl + path, {
+        method,
+        headers: { Authorization: 'app_' + token, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await reply.text();
+      if (!reply.ok) throw new Error(`${path}: ${reply.status} ${text}`);
+      return (text === '' ? undefined : JSON.parse(text)) as T;
+    },
+  };
+}
+
+/** Pays an order as the WeChat client would, through the simulator's confirm. */
+export async function pay(service: Service, member: Member, order: Order): Promise<void> {
+  const prepay = await member.call<PrepayReply>('POST', 'api/WeChat/Pay', { OrderNo: order.orderNo });
+  const confirmed = await fetch(service.baseUrl + 'dev/wxpay/confirm', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ prepay_id: prepay.prepay_id }),
+  });
+  expect(confirmed.status).toBe(200);
+}
+
+/** One bowl of noodles at 东湖大学 for `customer`, ordered for `bespeakTime` and paid. */
+export async function paidMealOrder(
+  service: Service,
+  customer: Member,
+  order: { phone: string; bespeakTime: string; content?: string; reward?: number },
+): Promise<Order> {
+  const schools = await customer.call<PagedResult<School>>('POST', 'api/School/AppGetSchool', {
+    Page: 1,
+    Number: 50,
+  });
+  const schId = schools.bigField.find((s) => s.name === '东湖大学')!.schId;
+  const rooms = await customer.call<PagedResult<SchoolRoom>>('POST', 'api/SchoolRoom/AppGetSchoolRoom', {
+    Page: 1,
+    Number: 50,
+    SchId: schId,
+  });
+  await customer.call('POST', 'api/MemAddress/CreateAddress', {
+    Name: '李明',
+    Phone: order.phone,
+    Detail: '512室',
+    MemId: customer.memId,
+    SchId: schId,
+    RoomId: rooms.bigField[0]!.roomId,
+  });
+  const [address] = await customer.call<{ id: number }[]>(
+    'GET',
+    'api/MemAddress/GetAddress?MemId=' + customer.memId,
+  );
+  const products = await customer.call<PagedResult<Product>>('POST', 'api/Product/AppGetAllProducts', {
+    Page: 1,
+    Number: 100,
+    SchId: schId,
+    MemId: customer.memId,
+  });
+  const noodles = products.bigField.find((p) => p.proName.startsWith('红烧牛肉面'))!;
+  await customer.call('POST', 'api/Cart/CreateCart', { MemId: customer.memId, ProId: noodles.id, Num: 1 });
+  const created = await customer.call<Order>('POST', 'api/Order/CreateOrder', {
+    SchId: schId,
+    OrderState: 1,
+    OrderType: 2,
+    ReceRequire: 3,
+    SetMemId: customer.memId,
+    MemAddressId: address!.id,
+    BespeakTime: order.bespeakTime,
+    Content: order.content ?? '',
+    RewardAccount: order.reward ?? 0,
+  });
+  await pay(service, customer, created);
+  return created;
 }

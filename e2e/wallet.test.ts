@@ -1,9 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { Mem, Order, PagedResult, PrepayReply, Product, School, SchoolRoom } from '../contract';
+import type { Mem } from '../contract';
 import { expectReadable } from './audit';
 import { launchBrowser, outboxCode, snapshot, startService, visiblePage, type Service } from './harness';
-import { campusPhone, chooseInDialog, signInNewMember, toasts } from './steps';
+import {
+  campusPhone,
+  chooseInDialog,
+  memberOf,
+  paidMealOrder,
+  signInNewMember,
+  toasts,
+  toastsGone,
+  yuan,
+} from './steps';
 
 let service: Service;
 let browser: Browser;
@@ -21,91 +30,6 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** The signed-in member's side of the service, called directly for what other journeys already show. */
-interface Member {
-  memId: number;
-  call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T>;
-}
-
-async function memberOf(page: Page): Promise<Member> {
-  const { token, memId } = await page.evaluate(() => ({
-    token: localStorage.getItem('tavlin.local.token') ?? '',
-    memId: Number(JSON.parse(localStorage.getItem('tavlin.app.MemId') ?? '0')),
-  }));
-  return {
-    memId,
-    async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T> {
-      const reply = await fetch(service.baseUrl + path, {
-        method,
-        headers: { Authorization: 'app_' + token, 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await reply.text();
-      if (!reply.ok) throw new Error(`${path}: ${reply.status} ${text}`);
-      return (text === '' ? undefined : JSON.parse(text)) as T;
-    },
-  };
-}
-
-/** A paid meal order of `customer` at 东湖大学. */
-async function paidMealOrder(customer: Member): Promise<Order> {
-  const schools = await customer.call<PagedResult<School>>('POST', 'api/School/AppGetSchool', {
-    Page: 1,
-    Number: 50,
-  });
-  const schId = schools.bigField.find((s) => s.name === '东湖大学')!.schId;
-  const rooms = await customer.call<PagedResult<SchoolRoom>>('POST', 'api/SchoolRoom/AppGetSchoolRoom', {
-    Page: 1,
-    Number: 50,
-    SchId: schId,
-  });
-  await customer.call('POST', 'api/MemAddress/CreateAddress', {
-    Name: '李明',
-    Phone: '13700000041',
-    Detail: '512室',
-    MemId: customer.memId,
-    SchId: schId,
-    RoomId: rooms.bigField[0]!.roomId,
-  });
-  const [address] = await customer.call<{ id: number }[]>(
-    'GET',
-    'api/MemAddress/GetAddress?MemId=' + customer.memId,
-  );
-  const products = await customer.call<PagedResult<Product>>('POST', 'api/Product/AppGetAllProducts', {
-    Page: 1,
-    Number: 100,
-    SchId: schId,
-    MemId: customer.memId,
-  });
-  const noodles = products.bigField.find((p) => p.proName.startsWith('红烧牛肉面'))!;
-  await customer.call('POST', 'api/Cart/CreateCart', { MemId: customer.memId, ProId: noodles.id, Num: 1 });
-  const order = await customer.call<Order>('POST', 'api/Order/CreateOrder', {
-    SchId: schId,
-    OrderState: 1,
-    OrderType: 2,
-    ReceRequire: 3,
-    SetMemId: customer.memId,
-    MemAddressId: address!.id,
-    BespeakTime: TOMORROW_1230,
-    Content: '',
-    RewardAccount: 0,
-  });
-  const prepay = await customer.call<PrepayReply>('POST', 'api/WeChat/Pay', { OrderNo: order.orderNo });
-  const confirmed = await fetch(service.baseUrl + 'dev/wxpay/confirm', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ prepay_id: prepay.prepay_id }),
-  });
-  expect(confirmed.status).toBe(200);
-  return order;
-}
-
-const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
-
-async function toastsGone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
-}
-
 async function back(page: Page, tag: string): Promise<void> {
   await visiblePage(page, tag).getByRole('button', { name: '返回' }).click();
 }
@@ -115,8 +39,11 @@ describe('wallet', () => {
     const customerPhone = await campusPhone(browser, LUNCHTIME);
     const customerPage = await customerPhone.newPage();
     await signInNewMember(customerPage, service, '13700000041');
-    const customer = await memberOf(customerPage);
-    const order = await paidMealOrder(customer);
+    const customer = await memberOf(customerPage, service);
+    const order = await paidMealOrder(service, customer, {
+      phone: '13700000041',
+      bespeakTime: TOMORROW_1230,
+    });
 
     const runnerPhone = await campusPhone(browser, LUNCHTIME);
     const page = await runnerPhone.newPage();
@@ -126,7 +53,7 @@ describe('wallet', () => {
       specialty: '数学',
       school: '东湖大学',
     });
-    const runner = await memberOf(page);
+    const runner = await memberOf(page, service);
     expect(await runner.call<string>('POST', 'api/Order/GetOrder', { OrderId: order.id })).toBe('抢单成功');
     await runner.call('GET', 'api/Order/GetMemFinishOrder?id=' + order.id);
     await customer.call('GET', 'api/Order/FinishOrder?id=' + order.id);
