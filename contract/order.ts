@@ -56,6 +56,8 @@ export interface Order {
   proOrderList?: ProOrderLine[];
   /** "接单人完成" once the runner has reported the order done. */
   comment3: string;
+  /** The paid order's 4-digit receiving code, for its customer only; "" for everyone else. */
+  receiveCode?: string;
 }
 
 /** `OrderState` is ignored: a new order is always unpaid until WeChat Pay says otherwise. */

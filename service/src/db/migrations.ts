@@ -7,6 +7,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { newReceiveCode } from '../domain/handoff';
 import type { Database, Dialect } from './database';
 
 type Table = CreateTableBuilder<string, never>;
@@ -574,6 +575,28 @@ function cardsAndWithdrawals(dialect: Dialect): Migration {
   };
 }
 
+/** The hand-off code of a paid order, and the runner's wrong tries and lock. */
+const handoffCode: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('orders').addColumn('receive_code', 'text').execute();
+    await db.schema
+      .alterTable('orders')
+      .addColumn('code_wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('orders').addColumn('code_locked_until', 'bigint').execute();
+    // Orders paid before codes existed get one, so their runners can still report them done.
+    const paid = await sql<{ id: number }>`select id from orders where paid_at is not null`.execute(db);
+    for (const { id } of paid.rows) {
+      await sql`update orders set receive_code = ${newReceiveCode()} where id = ${id}`.execute(db);
+    }
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('orders').dropColumn('code_locked_until').execute();
+    await db.schema.alterTable('orders').dropColumn('code_wrong_tries').execute();
+    await db.schema.alterTable('orders').dropColumn('receive_code').execute();
+  },
+};
+
 /** In-code migrations, applied in name order; later work appends entries (carts, orders, addresses…). */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -586,6 +609,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0005_orders_and_ledger': ordersAndLedger(dialect),
         '0006_runs_and_earnings': runsAndEarnings(dialect),
         '0007_cards_and_withdrawals': cardsAndWithdrawals(dialect),
+        '0008_handoff_code': handoffCode,
       };
     },
   };

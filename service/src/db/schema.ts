@@ -207,6 +207,11 @@ export interface OrdersTable {
   refund_id: string | null;
   /** Identifies an express request so a repeated tap finds the order already made. */
   request_key: string | null;
+  /** Four digits, set when the order is paid; only its customer is shown it. */
+  receive_code: string | null;
+  code_wrong_tries: Generated<number>;
+  /** Until then the runner's report is refused after too many wrong codes. */
+  code_locked_until: number | null;
 }
 
 /** A meal order's lines as they were when it was ordered. */

@@ -1,6 +1,7 @@
 import { transaction, type Database } from '../db/database';
 import * as ledger from '../db/repositories/ledger';
 import * as orders from '../db/repositories/orders';
+import { newReceiveCode } from '../domain/handoff';
 import { paymentReceived, refundClaimed, refundReverted } from '../domain/ledger';
 import { refundNo } from '../domain/orderNo';
 import { transitionOf } from '../domain/orderStates';
@@ -51,6 +52,7 @@ export async function recordPayment(deps: PaymentDeps, trade: PaidTrade): Promis
       transaction_id: trade.transactionId,
       paid_at: at,
       prepay_closed: 1,
+      receive_code: newReceiveCode(),
     });
     if (!moved) return false;
     await ledger.record(tx, paymentReceived({ id: order.id, total: order.totle_account }), at);

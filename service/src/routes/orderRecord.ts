@@ -2,6 +2,7 @@ import type { Order, ProOrderLine } from '../../../contract/order';
 import type { OrderWithMember, RunnerFace } from '../db/repositories/orders';
 import type { OrderLineRow, OrderRow } from '../db/schema';
 import { EXPRESS_ORDER } from '../domain/orderAmounts';
+import { receiveCodeFor } from '../domain/handoff';
 import { remarkVisible } from '../domain/runner';
 import { publicAddress, type RouteDeps } from './deps';
 
@@ -32,7 +33,8 @@ export interface OrderFace {
 
 /**
  * The whole record on every reply: the part objects its type calls for, names, times as ISO.
- * `viewerId` is whom it is sent to (the owner when absent): an express remark is kept from others.
+ * `viewerId` is whom it is sent to (the owner when absent): an express remark and the receiving
+ * code are kept from others.
  */
 export function toOrder(
   settings: RouteDeps['settings'],
@@ -83,6 +85,7 @@ export function toOrder(
           proOrderList: lines.map((line) => toProOrderLine(settings, line)),
         }),
     comment3: row.comment3,
+    receiveCode: receiveCodeFor(row, viewerId),
   };
 }
 

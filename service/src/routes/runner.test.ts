@@ -215,7 +215,10 @@ describe.each(TEST_DATABASES)('runner work on %s', (databaseUrl) => {
       (await as(h.server.app, male)('GET', `/api/Order/GetMemFinishOrder?id=${order.id}`)).statusCode,
     ).toBe(403);
     expect((await owner('GET', `/api/Order/GetMemFinishOrder?id=${order.id}`)).statusCode).toBe(403);
-    const reported = await runner('GET', `/api/Order/GetMemFinishOrder?id=${order.id}`);
+    const reported = await runner(
+      'GET',
+      `/api/Order/GetMemFinishOrder?id=${order.id}&code=${stored.receive_code!}`,
+    );
     expect([reported.statusCode, reported.json()]).toEqual([200, RUN_REPLIES.reported]);
     expect((await orders.find(h.database.db, order.id))!.comment3).toBe('接单人完成');
     expect((await runner('GET', `/api/Order/FinishOrder?id=${order.id}`)).statusCode).toBe(403);

@@ -4,11 +4,13 @@ import type { Order, OrderDetailReply } from '../../../contract/order';
 import type { PagedResult } from '../../../contract/paging';
 import { transaction } from '../db/database';
 import * as gains from '../db/repositories/gainRecordings';
+import * as handoff from '../db/repositories/handoffCodes';
 import * as ledger from '../db/repositories/ledger';
 import * as orders from '../db/repositories/orders';
 import * as runs from '../db/repositories/runs';
 import { MEAL_ORDER } from '../domain/orderAmounts';
-import { BOOKED, FINISHED } from '../domain/orderStates';
+import { codeMatches, HANDOFF_REPLIES, isLocked } from '../domain/handoff';
+import { BOOKED, FINISHED, IN_PROGRESS } from '../domain/orderStates';
 import { finishCredit, finishEntries, hallFilter, takeRefusal, TAKE_REPLIES } from '../domain/runner';
 import { FORBIDDEN, Refusal, sendMessage } from '../errors';
 import { idOrDigits, idQuery, idValue, keyFromDigits } from './catalogShared';
@@ -58,6 +60,8 @@ const RunsBody = Type.Object({
 
 const IdQuery = Type.Object({ id: idQuery() });
 type IdRequest = { Querystring: Static<typeof IdQuery> };
+const ReportQuery = Type.Object({ id: idQuery(), code: Type.Optional(Type.String({ maxLength: 16 })) });
+type ReportRequest = { Querystring: Static<typeof ReportQuery> };
 
 /** A body's member id, when given, must be the caller's own (0 and absent mean the caller). */
 export function assertCaller(memId: number, named: number | string | null | undefined): void {
@@ -145,13 +149,27 @@ export function registerRunnerRoutes(app: FastifyInstance, deps: RouteDeps): voi
     },
   );
 
-  app.get<IdRequest>('/api/Order/GetMemFinishOrder', byId, async (request, reply) => {
-    const order = await orderById(request.query.id);
-    if (order.runner_id !== request.memId) throw new Refusal(FORBIDDEN, 403);
-    const reported = await transaction(db, (tx) => runs.reportDone(tx, order.id));
-    if (!reported) throw new Refusal(RUN_REPLIES.notInProgress);
-    return sendMessage(reply, 200, RUN_REPLIES.reported);
-  });
+  app.get<ReportRequest>(
+    '/api/Order/GetMemFinishOrder',
+    { ...byId, schema: { querystring: ReportQuery } },
+    async (request, reply) => {
+      const order = await orderById(request.query.id);
+      if (order.runner_id !== request.memId) throw new Refusal(FORBIDDEN, 403);
+      if (order.order_state !== IN_PROGRESS || order.is_del !== 0)
+        throw new Refusal(RUN_REPLIES.notInProgress);
+      const now = deps.now();
+      if (isLocked(order.code_locked_until, now)) throw new Refusal(HANDOFF_REPLIES.locked);
+      if (!codeMatches(order.receive_code, request.query.code)) {
+        const tries = await handoff.countWrongCode(db, order.id, now);
+        throw new Refusal(
+          tries === null || isLocked(tries.lockedUntil, now) ? HANDOFF_REPLIES.locked : HANDOFF_REPLIES.wrong,
+        );
+      }
+      const reported = await transaction(db, (tx) => runs.reportDone(tx, order.id));
+      if (!reported) throw new Refusal(RUN_REPLIES.notInProgress);
+      return sendMessage(reply, 200, RUN_REPLIES.reported);
+    },
+  );
 
   // The customer confirms: the escrow pays the runner and the platform, once.
   app.get<IdRequest>('/api/Order/FinishOrder', byId, async (request, reply) => {
