@@ -5,6 +5,7 @@ import type { PageParams } from '../../toolkit/page';
 import { MEAL } from '../order/order.fixtures';
 import { canReport, GetPageDetailsPage } from './get-page-details.page';
 
+const middle = (message: string) => ({ message, duration: 2000, position: 'middle' });
 const RUN = { ...MEAL, orderState: 2, getMemName: '王跑腿', getMemPhone: '13900000009' };
 
 function opened() {
@@ -33,12 +34,20 @@ describe('GetPageDetailsPage', () => {
     expect(ctx.fakePlatform.calls).toEqual(['13700000001']);
   });
 
-  it('reports the run, shows the answer for 2000 ms, then goes back', async () => {
+  it('asks for the receiving code, reports with it, shows the answer for 2000 ms, then goes back', async () => {
     vi.useFakeTimers();
     const { ctx, page } = opened();
     page.FinishOrder();
-    const report = ctx.transport.next('api/Order/GetMemFinishOrder?id=1');
-    expect(report.request.method).toBe('GET');
+    const dialog = ctx.fakeOverlays.dialogs[0]!;
+    expect([dialog.title, dialog.options.inputs?.map((i) => i.name)]).toEqual(['请输入收货码', ['code']]);
+    expect(ctx.transport.paths()).toEqual([]);
+    dialog.press('确定', { code: ' 0427 ' });
+    expect(dialog.open).toBe(false);
+    const report = ctx.transport.next('api/Order/GetMemFinishOrder');
+    expect([report.request.method, report.path]).toEqual([
+      'GET',
+      'api/Order/GetMemFinishOrder?id=1&code=0427',
+    ]);
     report.respond(200, '已通知下单人确认');
     await settle();
     expect(ctx.fakeOverlays.toasts).toEqual([
@@ -50,13 +59,49 @@ describe('GetPageDetailsPage', () => {
     expect(ctx.fakeNav.calls).toEqual([{ op: 'pop' }]);
   });
 
-  it('a failed report shows nothing and stays', async () => {
+  it.each([[undefined], [''], ['042'], ['04270'], ['04a7']])(
+    'keeps the dialog open and sends nothing for the code %j',
+    (code) => {
+      const { ctx, page } = opened();
+      page.FinishOrder();
+      const dialog = ctx.fakeOverlays.dialogs[0]!;
+      dialog.press('确定', code === undefined ? {} : { code });
+      expect([dialog.open, ctx.fakeOverlays.lastToast(), ctx.transport.paths()]).toEqual([
+        true,
+        '请输入4位收货码',
+        [],
+      ]);
+    },
+  );
+
+  it('sends nothing when the dialog is cancelled', () => {
+    const { ctx, page } = opened();
+    page.FinishOrder();
+    ctx.fakeOverlays.dialogs[0]!.press('取消');
+    expect(ctx.transport.paths()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a wrong code',
+      (r: { respond(status: number, body: unknown): void }) => r.respond(400, '收货码错误'),
+      '收货码错误',
+    ],
+    [
+      'the lock',
+      (r: { respond(status: number, body: unknown): void }) => r.respond(400, '错误次数过多，请10分钟后再试'),
+      '错误次数过多，请10分钟后再试',
+    ],
+  ])('shows the refusal of %s and stays', async (_name, answer, shown) => {
     vi.useFakeTimers();
     const { ctx, page } = opened();
     page.FinishOrder();
-    ctx.transport.next('api/Order/GetMemFinishOrder').fail();
+    ctx.fakeOverlays.dialogs[0]!.press('确定', { code: '1234' });
+    answer(ctx.transport.next('api/Order/GetMemFinishOrder'));
     await settle();
     vi.advanceTimersByTime(5000);
-    expect([ctx.fakeOverlays.toasts, ctx.fakeNav.calls]).toEqual([[], []]);
+    expect([ctx.fakeOverlays.toasts, ctx.fakeNav.calls]).toEqual([[middle(shown)], []]);
+    page.FinishOrder();
+    expect(ctx.fakeOverlays.dialogs[1]!.open).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ type RunDetailContext = Pick<AppContext, 'api' | 'nav' | 'overlays' | 'clock' | 
 
 export const TOAST_MS = 2000;
 export const RUNNER_DONE = '接单人完成';
+const RECEIVE_CODE = /^[0-9]{4}$/;
 
 /** "点此完成" follows the record as listed: a run in progress, or one the runner already reported. */
 export function canReport(order: Pick<Order, 'orderState' | 'comment3'>): boolean {
@@ -37,14 +38,40 @@ export class GetPageDetailsPage implements PageModel {
     this.ctx.platform.dialler.call(this.order.setMemPhone).catch(() => undefined);
   }
 
-  /** Reports the run done; once the service's answer has been shown, back to the runs. */
+  /** Asks for the customer's receiving code; the service checks it and counts wrong ones. */
   FinishOrder(): void {
-    this.ctx.api.get<unknown>('api/Order/GetMemFinishOrder?id=' + this.order.id).then(
+    this.ctx.overlays.dialog({
+      title: '请输入收货码',
+      inputs: [{ name: 'code', type: 'tel', placeholder: '下单人的4位收货码' }],
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '确定',
+          handler: (values) => {
+            const code = (values.code ?? '').trim();
+            if (!RECEIVE_CODE.test(code)) {
+              this.ctx.overlays.toast({ message: '请输入4位收货码', duration: TOAST_MS, position: 'middle' });
+              return false;
+            }
+            this.report(code);
+            return true;
+          },
+        },
+      ],
+    });
+  }
+
+  /** Once the service's answer has been shown, back to the runs; a refusal is shown and the page stays. */
+  private report(code: string): void {
+    const path = 'api/Order/GetMemFinishOrder?id=' + this.order.id + '&code=' + encodeURIComponent(code);
+    this.ctx.api.get<unknown>(path).then(
       (reply) => {
         this.ctx.overlays.toast({ message: failureText(reply), duration: TOAST_MS, position: 'middle' });
         this.ctx.clock.setTimeout(() => void this.ctx.nav.pop(), TOAST_MS);
       },
-      () => undefined,
+      (failure: unknown) => {
+        this.ctx.overlays.toast({ message: failureText(failure), duration: TOAST_MS, position: 'middle' });
+      },
     );
   }
 }

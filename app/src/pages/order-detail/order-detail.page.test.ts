@@ -3,7 +3,7 @@ import { fakeContext, settle, type TestContext } from '../../testing/fakes';
 import { reactive } from '../../toolkit/reactive';
 import type { Order } from '../../../../contract';
 import { EXPRESS, MEAL } from '../order/order.fixtures';
-import { OrderDetailPage, actionsFor, detailTime, stateLine } from './order-detail.page';
+import { OrderDetailPage, actionsFor, detailTime, shownReceiveCode, stateLine } from './order-detail.page';
 
 const UNPAID: Order = { ...MEAL, orderState: 4, transaction_id: '' };
 const TAKEN: Order = { ...MEAL, orderState: 2, getMemName: '王跑腿', getMemPhone: '13900000009' };
@@ -21,6 +21,19 @@ function log(ctx: TestContext, from = 0): string[] {
 const middle = (message: string) => ({ message, duration: 2000, position: 'middle' });
 
 describe('OrderDetailPage', () => {
+  it.each([
+    [1, '0427', '0427'],
+    [2, '0427', '0427'],
+    [3, '0427', ''],
+    [4, '', ''],
+    [5, '0427', ''],
+    [2, '', ''],
+    [2, undefined, ''],
+  ])('state %i with code %j shows "收货码" %j', (orderState, receiveCode, shown) => {
+    expect(shownReceiveCode({ orderState, receiveCode })).toBe(shown);
+    expect(opened({ ...MEAL, orderState, receiveCode }).page.receiveCode).toBe(shown);
+  });
+
   it.each([
     [1, ['退款']],
     [2, ['完成']],

@@ -48,6 +48,11 @@ export function detailTime(text: string | undefined): string {
   return isValid(moment) ? format(moment, 'yyyy-MM-dd HH:mm') : text;
 }
 
+/** The receiving code the customer gives the runner at the hand-off, while the order awaits it. */
+export function shownReceiveCode(order: Pick<Order, 'orderState' | 'receiveCode'>): string {
+  return order.orderState === 1 || order.orderState === 2 ? (order.receiveCode ?? '') : '';
+}
+
 /**
  * One of the member's orders ("订单详情"), shown as the list delivered it, with the actions its
  * state allows. Every action that succeeds pops back to the list, which loads afresh.
@@ -66,6 +71,10 @@ export class OrderDetailPage implements PageModel {
 
   get nav(): PageNav {
     return this.ctx.nav;
+  }
+
+  get receiveCode(): string {
+    return shownReceiveCode(this.order);
   }
 
   get actions(): DetailAction[] {

@@ -45,6 +45,12 @@ const styles = html`<style>
     min-width: 0;
     font-variant-numeric: tabular-nums;
   }
+  page-order-detail .detail-code {
+    font-size: 20px;
+    font-weight: 600;
+    letter-spacing: 4px;
+    font-variant-numeric: tabular-nums;
+  }
   page-order-detail .detail-state {
     flex: 0 0 auto;
     margin-left: auto;
@@ -180,6 +186,14 @@ export class OrderDetailView extends PageElement<OrderDetailPage> {
             <span class="detail-label">接单人：</span>${order.getMemName} ${phone(order.getMemPhone)}
           </div>
           <div class="detail-row"><span class="detail-label">收货地址：</span>${order.memAddressContent}</div>
+          ${
+            page.receiveCode === ''
+              ? ''
+              : html`<div class="detail-row">
+                  <span class="detail-label">收货码：</span
+                  ><span class="detail-code">${page.receiveCode}</span>
+                </div>`
+          }
           <div class="detail-row detail-remark">
             <span class="detail-label">备注：</span>
             ${
