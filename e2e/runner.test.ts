@@ -2,7 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectReadable } from './audit';
 import { launchBrowser, snapshot, startService, visiblePage, type Service } from './harness';
-import { campusPhone, memberOf, paidMealOrder, signInNewMember, toasts, toastsGone, yuan } from './steps';
+import type { Order, PagedResult } from '../contract';
+import {
+  campusPhone,
+  confirmText,
+  memberOf,
+  paidMealOrder,
+  signInNewMember,
+  toasts,
+  toastsGone,
+  yuan,
+} from './steps';
 
 let service: Service;
 let browser: Browser;
@@ -126,7 +136,23 @@ describe('runner', () => {
     const detail = visiblePage(page, 'page-get-page-details');
     await expect.poll(() => detail.locator('.run-state').textContent()).toBe('买饭：进行中');
     await expectReadable(page, 'runner-run-detail');
+    // A's receiving code, from A's own order record; the runner's records carry none.
+    const mine = await customer.call<PagedResult<Order>>('POST', 'api/Order/GetMemOrders', {
+      page: 1,
+      Number: 10,
+      MemId: customer.memId,
+      OrderState: 2,
+      OrderType: 3,
+    });
+    const code = mine.bigField.find((o) => o.id === order.id)!.receiveCode!;
+    expect(code).toMatch(/^[0-9]{4}$/);
     await detail.getByRole('button', { name: '点此完成' }).click();
+    await confirmText(page, String((Number(code) + 1) % 10_000).padStart(4, '0'));
+    await expect.poll(() => toasts(page, 'middle')).toContain('收货码错误');
+    await toastsGone(page);
+    expect(await detail.isVisible()).toBe(true);
+    await detail.getByRole('button', { name: '点此完成' }).click();
+    await confirmText(page, code);
     await expect.poll(() => toasts(page, 'middle')).toContain('已通知下单人确认完成');
     await expect.poll(() => runs.isVisible(), { timeout: 5000 }).toBe(true);
     await snapshot(page, 'runner-runs-after-report');
@@ -134,11 +160,13 @@ describe('runner', () => {
     await tab(customerPage, '订单');
     const list = visiblePage(customerPage, 'page-order');
     await openSegment(list, '进行中');
-    const mine = list.locator('.order-row', { hasText: order.orderNo });
-    await expect.poll(() => mine.count()).toBe(1);
-    await mine.click();
+    const listed = list.locator('.order-row', { hasText: order.orderNo });
+    await expect.poll(() => listed.count()).toBe(1);
+    await listed.click();
     const customerDetail = visiblePage(customerPage, 'page-order-detail');
     await expect.poll(() => customerDetail.locator('.detail-state').textContent()).toBe('买饭：进行中');
+    expect(await customerDetail.locator('.detail-code').textContent()).toBe(code);
+    expect(await customerDetail.textContent()).toContain('收货码');
     await customerDetail.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => list.isVisible()).toBe(true);
     await openSegment(list, '已完成');
