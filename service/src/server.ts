@@ -18,6 +18,7 @@ import { createWechatPayClient } from './gateways/wechat-pay-client';
 import { registerWechatPaySim } from './gateways/wechat-pay-sim';
 import { startScheduler } from './jobs/scheduler';
 import { orderPaymentJobs } from './jobs/orderPayments';
+import { settlementJobs } from './jobs/settlement';
 import { sweepJobs } from './jobs/sweeps';
 import { withdrawalJobs } from './jobs/withdrawals';
 import type { RouteDeps } from './routes/deps';
@@ -243,10 +244,12 @@ export async function buildServer(
   }
   await registerStaticRoutes(app, settings);
 
+  const paymentJobDeps = { database, wechatPay: deps.wechatPay, now, log: app.log };
   const scheduler = startScheduler(
     [
       ...sweepJobs({ database, uploadDir: settings.uploadDir, now }),
-      ...orderPaymentJobs({ database, wechatPay: deps.wechatPay, now, log: app.log }),
+      ...orderPaymentJobs(paymentJobDeps, settings.settlement),
+      ...settlementJobs(paymentJobDeps, settings.settlement),
       ...withdrawalJobs({ database, payouts: deps.payouts, now, log: app.log }),
     ],
     settings.jobsIntervalSeconds * 1000,

@@ -133,12 +133,27 @@ describe('settings', () => {
     });
   });
 
+  it('takes the settlement windows, 15 minutes, 30 minutes and 24 hours unless told', () => {
+    expect(loadSettings({}).settlement).toEqual({
+      unpaidCloseMinutes: 15,
+      untakenRefundMinutes: 30,
+      autoConfirmHours: 24,
+    });
+    expect(
+      loadSettings({ UNPAID_CLOSE_MINUTES: '5', UNTAKEN_REFUND_MINUTES: '0', AUTO_CONFIRM_HOURS: '1' })
+        .settlement,
+    ).toEqual({ unpaidCloseMinutes: 5, untakenRefundMinutes: 0, autoConfirmHours: 1 });
+  });
+
   const withoutLive = (name: keyof typeof LIVE) => ({ ...LIVE, [name]: undefined });
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS'],
     [{ PLATFORM_RATE_MEAL: '101' }, 'PLATFORM_RATE_MEAL'],
+    [{ UNPAID_CLOSE_MINUTES: '0' }, 'UNPAID_CLOSE_MINUTES'],
+    [{ UNTAKEN_REFUND_MINUTES: 'half an hour' }, 'UNTAKEN_REFUND_MINUTES'],
+    [{ AUTO_CONFIRM_HOURS: '721' }, 'AUTO_CONFIRM_HOURS'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
     [{ PUBLIC_BASE_URL: 'localhost' }, 'PUBLIC_BASE_URL'],
     [{ PUBLIC_BASE_URL: 'https://campus.example.cn/?x=1' }, 'PUBLIC_BASE_URL'],

@@ -48,6 +48,16 @@ export interface LimitSettings {
   uploadsPerMemberDaily: number;
 }
 
+/** How long money may wait before the jobs settle it. */
+export interface SettlementSettings {
+  /** An unpaid order's prepay is valid this long; then the order is closed. */
+  unpaidCloseMinutes: number;
+  /** A paid order nobody took is refunded this long after its appointment. */
+  untakenRefundMinutes: number;
+  /** An order its runner reported done is confirmed this long after the report. */
+  autoConfirmHours: number;
+}
+
 /** Fastify's trustProxy: off, on for any sender, or the proxies' addresses and networks. */
 export type TrustProxy = boolean | string[];
 
@@ -72,6 +82,7 @@ export interface Settings {
   campusClock: number | null;
   limits: LimitSettings;
   jobsIntervalSeconds: number;
+  settlement: SettlementSettings;
   trustProxy: TrustProxy;
   /** The platform's share of an order's fee and tip, in percent, per order type. */
   platformRatePercent: { meal: number; express: number };
@@ -389,6 +400,11 @@ export function loadSettings(env: Env = process.env): Settings {
     campusClock: campusClock(env, mode),
     limits: limits(env),
     jobsIntervalSeconds: integer(env, 'JOBS_INTERVAL_SECONDS', 60, 1, 86_400),
+    settlement: {
+      unpaidCloseMinutes: integer(env, 'UNPAID_CLOSE_MINUTES', 15, 1, 1440),
+      untakenRefundMinutes: integer(env, 'UNTAKEN_REFUND_MINUTES', 30, 0, 10_080),
+      autoConfirmHours: integer(env, 'AUTO_CONFIRM_HOURS', 24, 1, 720),
+    },
     platformRatePercent: {
       meal: integer(env, 'PLATFORM_RATE_MEAL', PLATFORM_RATE_PERCENT[MEAL_ORDER]!, 0, 100),
       express: integer(env, 'PLATFORM_RATE_EXPRESS', PLATFORM_RATE_PERCENT[EXPRESS_ORDER]!, 0, 100),

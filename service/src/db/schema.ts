@@ -195,6 +195,8 @@ export interface OrdersTable {
   runner_id: number | null;
   /** "接单人完成" once the runner reported it done. */
   comment3: Generated<string>;
+  /** When the runner reported it done; the customer's confirmation is due from then. */
+  reported_at: number | null;
   transaction_id: Generated<string>;
   paid_at: number | null;
   prepay_id: string | null;

@@ -6,6 +6,7 @@ import { paymentReceived, refundClaimed, refundReverted } from '../domain/ledger
 import { refundNo } from '../domain/orderNo';
 import { transitionOf } from '../domain/orderStates';
 import type { PaidTrade, RefundOutcome, WechatPay } from '../gateways/wechat-pay';
+import type { SettlementSettings } from '../settings';
 import type { Job } from './scheduler';
 
 /**
@@ -26,8 +27,10 @@ export interface PaymentDeps {
   log: PaymentLog;
 }
 
-/** A prepay lives 15 minutes; after that the sweep closes the order. */
-export const PREPAY_VALIDITY_MS = 15 * 60_000;
+/** A prepay lives UNPAID_CLOSE_MINUTES; after that the sweep closes the order. */
+export function prepayValidityMs(settlement: SettlementSettings): number {
+  return settlement.unpaidCloseMinutes * 60_000;
+}
 const BATCH = 100;
 
 export type PaymentResult = 'recorded' | 'already' | 'unknown' | 'mismatch';
@@ -186,7 +189,7 @@ export async function settlePendingRefund(
  * Each step is a query or a conditional change, so two instances running a round at once at worst
  * ask WeChat Pay twice.
  */
-export function orderPaymentJobs(deps: PaymentDeps): Job[] {
+export function orderPaymentJobs(deps: PaymentDeps, settlement: SettlementSettings): Job[] {
   const settled = async <T>(rows: readonly T[], settle: (row: T) => Promise<boolean>) => {
     let done = 0;
     for (const row of rows) if (await settle(row)) done++;
@@ -196,8 +199,9 @@ export function orderPaymentJobs(deps: PaymentDeps): Job[] {
     {
       name: 'unpaid orders',
       run: async () =>
-        settled(await orders.openPrepays(deps.database.db, deps.now() - PREPAY_VALIDITY_MS, BATCH), (order) =>
-          settleOpenPrepay(deps, order),
+        settled(
+          await orders.openPrepays(deps.database.db, deps.now() - prepayValidityMs(settlement), BATCH),
+          (order) => settleOpenPrepay(deps, order),
         ),
     },
     {

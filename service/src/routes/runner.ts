@@ -3,16 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Order, OrderDetailReply } from '../../../contract/order';
 import type { PagedResult } from '../../../contract/paging';
 import { transaction } from '../db/database';
-import * as gains from '../db/repositories/gainRecordings';
 import * as handoff from '../db/repositories/handoffCodes';
-import * as ledger from '../db/repositories/ledger';
 import * as orders from '../db/repositories/orders';
 import * as runs from '../db/repositories/runs';
 import { MEAL_ORDER } from '../domain/orderAmounts';
 import { codeMatches, HANDOFF_REPLIES, isLocked } from '../domain/handoff';
 import { BOOKED, FINISHED, IN_PROGRESS } from '../domain/orderStates';
-import { finishCredit, finishEntries, hallFilter, takeRefusal, TAKE_REPLIES } from '../domain/runner';
+import { hallFilter, takeRefusal, TAKE_REPLIES } from '../domain/runner';
 import { FORBIDDEN, Refusal, sendMessage } from '../errors';
+import { finishAndCredit } from '../jobs/settlement';
 import { idOrDigits, idQuery, idValue, keyFromDigits } from './catalogShared';
 import type { RouteDeps } from './deps';
 import { ORDER_MISSING, ownOrder } from './orderAccess';
@@ -165,7 +164,7 @@ export function registerRunnerRoutes(app: FastifyInstance, deps: RouteDeps): voi
           tries === null || isLocked(tries.lockedUntil, now) ? HANDOFF_REPLIES.locked : HANDOFF_REPLIES.wrong,
         );
       }
-      const reported = await transaction(db, (tx) => runs.reportDone(tx, order.id));
+      const reported = await transaction(db, (tx) => runs.reportDone(tx, order.id, now));
       if (!reported) throw new Refusal(RUN_REPLIES.notInProgress);
       return sendMessage(reply, 200, RUN_REPLIES.reported);
     },
@@ -174,30 +173,7 @@ export function registerRunnerRoutes(app: FastifyInstance, deps: RouteDeps): voi
   // The customer confirms: the escrow pays the runner and the platform, once.
   app.get<IdRequest>('/api/Order/FinishOrder', byId, async (request, reply) => {
     const order = ownOrder(await orderById(request.query.id), request.memId);
-    const finished = await transaction(db, async (tx) => {
-      if (!(await runs.finish(tx, order.id))) return false;
-      const row = (await orders.find(tx, order.id))!;
-      const runnerId = row.runner_id!;
-      const credit = finishCredit(row);
-      const now = deps.now();
-      for (const entry of finishEntries(row, runnerId, credit)) {
-        if (!(await ledger.record(tx, entry, now))) throw new Error(`order ${row.id} was already credited`);
-      }
-      if (credit.runner > 0 && !(await gains.addToBalance(tx, runnerId, credit.runner))) {
-        throw new Error(`the runner of order ${row.id} is missing`);
-      }
-      const recorded = await gains.insert(tx, {
-        mem_id: runnerId,
-        order_id: row.id,
-        totle_account: row.totle_account,
-        seerve_account: row.seerve_account,
-        extract_account: credit.platform,
-        amount: credit.runner,
-        created_at: now,
-      });
-      if (!recorded) throw new Error(`order ${row.id} already has its earning`);
-      return true;
-    });
+    const finished = await transaction(db, (tx) => finishAndCredit(tx, order.id, deps.now()));
     if (!finished) {
       const current = await orderById(request.query.id);
       throw new Refusal(current.order_state === FINISHED ? RUN_REPLIES.finished : RUN_REPLIES.notInProgress);

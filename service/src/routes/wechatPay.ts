@@ -8,7 +8,7 @@ import { isOrderNo } from '../domain/orderNo';
 import { BOOKED, STATE_MESSAGES, UNPAID } from '../domain/orderStates';
 import { Refusal, sendMessage } from '../errors';
 import { XML_LIMIT_BYTES, acceptXmlBodies } from '../gateways/wechat-pay-xml';
-import { PREPAY_VALIDITY_MS, recordPayment, refundOrder } from '../jobs/orderPayments';
+import { prepayValidityMs, recordPayment, refundOrder } from '../jobs/orderPayments';
 import type { RouteDeps } from './deps';
 import { text } from './fields';
 import { ORDER_MISSING, ownOrder, paymentDeps } from './orderAccess';
@@ -56,7 +56,8 @@ export function registerWechatPayRoutes(app: FastifyInstance, deps: RouteDeps): 
       if (order.is_del === 1) throw new Refusal(STATE_MESSAGES.cancelled);
       if (order.order_state !== UNPAID) throw new Refusal(STATE_MESSAGES.notUnpaid);
       // The sweep closes it at this age; a payment opened now could not complete.
-      if (deps.now() - order.created_at >= PREPAY_VALIDITY_MS) throw new Refusal(PAY_MESSAGES.expired);
+      if (deps.now() - order.created_at >= prepayValidityMs(deps.settings.settlement))
+        throw new Refusal(PAY_MESSAGES.expired);
       let payment;
       try {
         payment = await deps.wechatPay.prepay({

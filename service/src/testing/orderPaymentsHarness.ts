@@ -8,6 +8,7 @@ import { createWechatPayClient } from '../gateways/wechat-pay-client';
 import type { PaySimKnobs } from '../gateways/wechat-pay-sim';
 import { orderPaymentJobs } from '../jobs/orderPayments';
 import type { Job } from '../jobs/scheduler';
+import { settlementJobs } from '../jobs/settlement';
 import { scratchDatabase, type ScratchDatabase } from './databases';
 import { buildTestServer, injectFetch, type SignedIn, type TestServer } from './fixtures';
 import { caller } from './orderFixtures';
@@ -16,7 +17,7 @@ import { caller } from './orderFixtures';
 export interface PaymentHarness {
   server: TestServer;
   database: Database;
-  jobs: { unpaid: Job; refunds: Job };
+  jobs: { unpaid: Job; refunds: Job; untaken: Job; reportedDone: Job };
   /** Log lines the service wrote. */
   logs: string[];
   pay(who: SignedIn, orderNo: string, extra?: object): Promise<{ status: number; prepay: PrepayReply }>;
@@ -56,17 +57,19 @@ export async function paymentHarness(databaseUrl: string): Promise<PaymentHarnes
     fetch: injectFetch(() => server.app),
     now: server.clock.now,
   });
-  const [unpaid, refunds] = orderPaymentJobs({
+  const paymentDeps = {
     database,
     wechatPay,
     now: server.clock.now,
     log: { warn: () => {}, error: () => {} },
-  });
+  };
+  const [unpaid, refunds] = orderPaymentJobs(paymentDeps, settings.settlement);
+  const [untaken, reportedDone] = settlementJobs(paymentDeps, settings.settlement);
   const call = caller(server.app);
   return {
     server,
     database,
-    jobs: { unpaid: unpaid!, refunds: refunds! },
+    jobs: { unpaid: unpaid!, refunds: refunds!, untaken: untaken!, reportedDone: reportedDone! },
     logs,
     pay: async (who, orderNo, extra = {}) => {
       const reply = await call('POST', '/api/WeChat/Pay', who, { OrderNo: orderNo, ...extra });

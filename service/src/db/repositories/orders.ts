@@ -1,5 +1,5 @@
 import { sql, type UpdateObject } from 'kysely';
-import { UNPAID, type Transition } from '../../domain/orderStates';
+import { BOOKED, UNPAID, type Transition } from '../../domain/orderStates';
 import type { Executor, Tx } from '../database';
 import type { DB, NewOrder, OrderLineRow, OrderRow } from '../schema';
 import { compiledOnce, type PageWindow } from './shared';
@@ -207,6 +207,25 @@ export function openPrepays(db: Executor, createdBefore: number, limit: number):
     .where('orders.prepay_closed', '=', 0)
     .where((eb) => eb.or([eb('orders.created_at', '<', createdBefore), eb('orders.is_del', '=', 1)]))
     .orderBy('orders.id')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Paid live orders nobody took, appointed before the moment given, soonest first. The states as
+ * literals, so SQLite can use the partial index of untaken orders.
+ */
+export function untakenPaid(db: Executor, appointedBefore: number, limit: number): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('order_state', '=', sql.lit(BOOKED))
+    .where('is_del', '=', sql.lit(0))
+    .where('paid_at', 'is not', null)
+    .where('runner_id', 'is', null)
+    .where('bespeak_at', '<', appointedBefore)
+    .orderBy('bespeak_at')
+    .orderBy('id')
     .limit(limit)
     .execute();
 }

@@ -110,8 +110,29 @@ export function claim(tx: Tx, orderId: number, runnerId: number): Promise<boolea
   );
 }
 
-export function reportDone(tx: Tx, orderId: number): Promise<boolean> {
-  return applyTransition(tx, orderId, transitionOf('reportDone', 'runner'), { comment3: REPORTED_DONE });
+/** The first report starts the wait for the customer's confirmation; a repeated one leaves it. */
+export function reportDone(tx: Tx, orderId: number, at: number): Promise<boolean> {
+  return applyTransition(tx, orderId, transitionOf('reportDone', 'runner'), {
+    comment3: REPORTED_DONE,
+    reported_at: sql<number>`coalesce(reported_at, ${at})`,
+  });
+}
+
+/** Orders in progress their runner reported done before the moment given, oldest report first. */
+export function reportedBefore(
+  db: Executor,
+  reportedBefore: number,
+  limit: number,
+): Promise<{ id: number }[]> {
+  return db
+    .selectFrom('orders')
+    .select('id')
+    .where('order_state', '=', sql.lit(IN_PROGRESS))
+    .where('reported_at', '<', reportedBefore)
+    .orderBy('reported_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }
 
 export function finish(tx: Tx, orderId: number): Promise<boolean> {
