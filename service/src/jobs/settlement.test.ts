@@ -4,9 +4,10 @@ import * as orders from '../db/repositories/orders';
 import { escrowAccount } from '../domain/ledger';
 import { FINISHED, IN_PROGRESS, REFUNDED } from '../domain/orderStates';
 import { RUN_REPLIES } from '../routes/runner';
+import { PAY_MESSAGES } from '../routes/wechatPay';
 import { TEST_DATABASES } from '../testing/databases';
 import { loginMember, type SignedIn } from '../testing/fixtures';
-import { addAddress, orderWorld, type OrderWorld } from '../testing/orderFixtures';
+import { addAddress, createOrder, expressBody, orderWorld, type OrderWorld } from '../testing/orderFixtures';
 import { entries, paymentHarness, type PaymentHarness } from '../testing/orderPaymentsHarness';
 import { as, makeRunners, paidExpress, type Caller } from '../testing/runnerFixtures';
 
@@ -151,5 +152,32 @@ describe.each(TEST_DATABASES)('automatic settlement on %s', (databaseUrl) => {
     );
     expect(credited).toHaveLength(3);
     expect(await balance()).toBe(before + credited.reduce((sum, entry) => sum + entry.amount, 0));
+  });
+});
+
+describe.each(TEST_DATABASES)('UNPAID_CLOSE_MINUTES on %s', (databaseUrl) => {
+  let h: PaymentHarness;
+  beforeAll(async () => {
+    h = await paymentHarness(databaseUrl, { UNPAID_CLOSE_MINUTES: '5' });
+  }, 60_000);
+  afterAll(() => h.close());
+
+  it('refuses the payment and closes the order once the window has passed', async () => {
+    const world = await orderWorld(h.server.app);
+    const who = await loginMember(h.server.app, '13500000022');
+    const order = await createOrder(
+      h.server.app,
+      who,
+      expressBody(world, who, await addAddress(h.server.app, world, who)),
+    );
+    h.server.clock.advance(5 * MINUTE - 1);
+    expect((await h.pay(who, order.orderNo)).status).toBe(200);
+    expect(await h.jobs.unpaid.run()).toBe(0);
+    h.server.clock.advance(1);
+    const late = await h.pay(who, order.orderNo);
+    expect([late.status, late.prepay]).toEqual([400, PAY_MESSAGES.expired]);
+    h.server.clock.advance(1);
+    expect(await h.jobs.unpaid.run()).toBe(1);
+    expect(await orders.find(h.database.db, order.id)).toMatchObject({ order_state: 4, is_del: 1 });
   });
 });

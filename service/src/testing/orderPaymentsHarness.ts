@@ -36,13 +36,16 @@ async function sharedDatabase(databaseUrl: string): Promise<ScratchDatabase> {
   };
 }
 
-export async function paymentHarness(databaseUrl: string): Promise<PaymentHarness> {
+export async function paymentHarness(
+  databaseUrl: string,
+  env: Record<string, string> = {},
+): Promise<PaymentHarness> {
   const scratch = await sharedDatabase(databaseUrl);
   const logs: string[] = [];
   const server = await buildTestServer({
     databaseUrl: scratch.url,
     sharedDatabase: true,
-    env: { LOG_LEVEL: 'warn' },
+    env: { LOG_LEVEL: 'warn', ...env },
     logStream: { write: (line) => logs.push(line) },
   });
   const database = openDatabase(scratch.url);
