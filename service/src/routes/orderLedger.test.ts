@@ -173,6 +173,28 @@ describe.each(TEST_DATABASES)(
         }
       }
 
+      // The settlement jobs close the run: half the runs reported done, one finished by its customer.
+      const running = await inState(2);
+      const reported = running.filter((_, i) => i % 2 === 0);
+      expect(reported.length).toBeGreaterThan(1);
+      for (const m of reported) {
+        const row = (await orders.find(h.database.db, m.order.id))!;
+        const runner = runners.find((r) => r.memId === row.runner_id)!;
+        await as(h.server.app, runner)(
+          'GET',
+          `/api/Order/GetMemFinishOrder?id=${row.id}&code=${row.receive_code!}`,
+        );
+      }
+      // Past every appointment of the run and every report.
+      h.server.clock.advance(3 * 86_400_000);
+      if (reported[0])
+        await call('GET', `/api/Order/FinishOrder?id=${reported[0].order.id}`, reported[0].who);
+      await h.jobs.reportedDone.run();
+      await h.jobs.untaken.run();
+      await h.jobs.refunds.run();
+      for (const m of reported) expect([m.order.id, await stateOf(m.order.id)]).toEqual([m.order.id, 3]);
+      expect(await inState(1)).toEqual([]);
+
       const all = await entries(h.database);
       const sums = balances(all);
       expect([...sums.values()].reduce((a, b) => a + b, 0)).toBe(0);
