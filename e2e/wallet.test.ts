@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { Mem } from '../contract';
+import type { Mem, Order, PagedResult } from '../contract';
 import { expectReadable } from './audit';
 import { launchBrowser, outboxCode, snapshot, startService, visiblePage, type Service } from './harness';
 import {
@@ -55,7 +55,16 @@ describe('wallet', () => {
     });
     const runner = await memberOf(page, service);
     expect(await runner.call<string>('POST', 'api/Order/GetOrder', { OrderId: order.id })).toBe('抢单成功');
-    await runner.call('GET', 'api/Order/GetMemFinishOrder?id=' + order.id);
+    // The runner reports with the code the customer hands over.
+    const mine = await customer.call<PagedResult<Order>>('POST', 'api/Order/GetMemOrders', {
+      page: 1,
+      Number: 10,
+      MemId: customer.memId,
+      OrderState: 2,
+      OrderType: 3,
+    });
+    const handOff = mine.bigField.find((o) => o.id === order.id)!.receiveCode!;
+    await runner.call('GET', `api/Order/GetMemFinishOrder?id=${order.id}&code=${handOff}`);
     await customer.call('GET', 'api/Order/FinishOrder?id=' + order.id);
     const { remainingBalance: credit } = await runner.call<Mem>(
       'GET',
