@@ -2,7 +2,8 @@ import { Migrator, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { scratchDatabase, TEST_DATABASES } from '../testing/databases';
 import { openDatabase } from './database';
-import { migrateToLatest, migrationProvider } from './migrations';
+import { migrationProvider } from './migrations';
+import { migrate, retryingCatalogRace } from './startup';
 
 describe.each(TEST_DATABASES)('the hand-off code migration on %s', (databaseUrl) => {
   it('gives orders paid before it a code, and unpaid ones none', async () => {
@@ -19,8 +20,10 @@ describe.each(TEST_DATABASES)('the hand-off code migration on %s', (databaseUrl)
         provider: migrationProvider(database.dialect),
         ...(schema ? { migrationTableSchema: schema } : {}),
       });
-      const { error } = await migrator.migrateTo('0007_cards_and_withdrawals');
-      if (error) throw error;
+      await retryingCatalogRace(database, async () => {
+        const { error } = await migrator.migrateTo('0007_cards_and_withdrawals');
+        if (error) throw error;
+      });
       const { id: memId } = await database.db
         .insertInto('members')
         .values({ account: '13500000041', mem_name: '李明', specialty: '数学', created_at: 0 })
@@ -56,7 +59,7 @@ describe.each(TEST_DATABASES)('the hand-off code migration on %s', (databaseUrl)
         .insertInto('orders')
         .values([order('T1', 1_000), order('T2', null)])
         .execute();
-      await migrateToLatest(database);
+      await migrate(database);
       const rows = await database.db
         .selectFrom('orders')
         .select(['order_no', 'receive_code', 'code_wrong_tries', 'code_locked_until'])

@@ -13,13 +13,18 @@ function isCatalogRace(error: unknown): boolean {
   return code === 'XX000' && typeof message === 'string' && message.startsWith('cache lookup failed');
 }
 
-/** Migrates to the latest schema; a listing spoiled by a drop elsewhere ran no migration, so it is retried. */
-export async function migrate(database: Database): Promise<void> {
+/** Runs a migration step again when its table listing was spoiled by a drop elsewhere (it ran nothing then). */
+export async function retryingCatalogRace<T>(database: Database, step: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await migrateToLatest(database);
+      return await step();
     } catch (error) {
       if (attempt >= ATTEMPTS || database.dialect !== 'postgres' || !isCatalogRace(error)) throw error;
     }
   }
+}
+
+/** Migrates to the latest schema. */
+export function migrate(database: Database): Promise<void> {
+  return retryingCatalogRace(database, () => migrateToLatest(database));
 }
