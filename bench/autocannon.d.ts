@@ -1,6 +1,8 @@
 declare module 'autocannon' {
   interface Options {
     url: string;
+    method?: 'GET' | 'POST';
+    body?: string;
     headers?: Record<string, string>;
     connections?: number;
     duration?: number;

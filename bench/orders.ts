@@ -3,8 +3,6 @@
  * path (create, open the payment, confirm, the notify booked), through the real server beside a bare
  * node:http server answering the same bytes, in alternating rounds.
  */
-import http from 'node:http';
-import autocannon from 'autocannon';
 import type { Service } from '../e2e/harness';
 import type { CreateOrderBody, Order, PrepayReply } from '../contract/order';
 import { openDatabase, transaction, type Database } from '../service/src/db/database';
@@ -12,64 +10,13 @@ import * as orders from '../service/src/db/repositories/orders';
 import { campusTime } from '../service/src/domain/campusTime';
 import { newOrderNo } from '../service/src/domain/orderNo';
 import { loginMember } from '../service/src/testing/fixtures';
+import { DURATION_S, LOAD_ROUNDS, bareServer, compareWithBare, median, ours, type Request } from './load';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
-const LOAD_ROUNDS = 5;
-const CONNECTIONS = 32;
 const ORDERS = 5000;
 const PAYERS = 8;
 const BESPEAK_OFFSET_MS = 86_400_000;
 /** The demo's first school. */
 const SCHOOL = 1;
-
-interface Request {
-  method: 'GET' | 'POST';
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
-}
-
-interface LoadResult {
-  rps: number;
-  p99: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function load(url: string, request: Request): Promise<LoadResult> {
-  const result = await autocannon({
-    url,
-    method: request.method,
-    headers: request.headers,
-    ...(request.body === undefined ? {} : { body: request.body }),
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    workers: 2,
-  });
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${result.non2xx} non-2xx, ${result.errors} errors`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
-/** A bare server answering every request with `body()`. */
-async function bareServer(body: () => string): Promise<{ url: string; close(): void }> {
-  const bare = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(body());
-    });
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const address = bare.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, close: () => bare.close() };
-}
-
-const ours = (service: Service) => service.baseUrl.replace('localhost', '127.0.0.1');
 
 /** A member with 5,000 booked orders, half meals of two lines, half express errands. */
 async function prepare(service: Service): Promise<{ memId: number; authorization: string }> {
@@ -137,47 +84,6 @@ async function prepare(service: Service): Promise<{ memId: number; authorization
     return { memId: member.memId, authorization: member.authorization };
   } finally {
     await database.close();
-  }
-}
-
-async function compareList(service: Service, label: string, request: Request): Promise<void> {
-  console.log(
-    `${label} (${CONNECTIONS} connections, ${LOAD_ROUNDS} alternating rounds of ${DURATION_S} s, medians)`,
-  );
-  let body = '';
-  const bare = await bareServer(() => body);
-  try {
-    const sample = await fetch(ours(service) + request.path, {
-      method: request.method,
-      headers: request.headers,
-      ...(request.body === undefined ? {} : { body: request.body }),
-    });
-    body = await sample.text();
-    if (!sample.ok) throw new Error(`sample answered ${sample.status}: ${body.slice(0, 80)}`);
-    await load(ours(service) + request.path, request); // warm-up
-    const rounds: Array<{ ours: LoadResult; bare: LoadResult }> = [];
-    for (let i = 0; i < LOAD_ROUNDS; i++) {
-      rounds.push({
-        ours: await load(ours(service) + request.path, request),
-        bare: await load(bare.url + request.path, request),
-      });
-    }
-    const ratios = rounds.map((r) => r.ours.rps / r.bare.rps);
-    console.log(`  reply          : ${(Buffer.byteLength(body) / 1024).toFixed(1)} KB`);
-    console.log(
-      `  campus service : ${median(rounds.map((r) => r.ours.rps)).toFixed(0)} req/s, p99 ${median(rounds.map((r) => r.ours.p99))} ms`,
-    );
-    console.log(
-      `  bare node:http : ${median(rounds.map((r) => r.bare.rps)).toFixed(0)} req/s, p99 ${median(rounds.map((r) => r.bare.p99))} ms`,
-    );
-    console.log(
-      `  ratio          : ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
-    );
-  } catch (error) {
-    console.log(`  n/a (${error instanceof Error ? error.message : String(error)})`);
-    throw error;
-  } finally {
-    bare.close();
   }
 }
 
@@ -338,8 +244,8 @@ export async function ordersBench(service: Service): Promise<void> {
       headers: { authorization, 'content-type': 'application/json' },
       body: JSON.stringify({ page, Number: 10, MemId: memId, OrderState: 1, OrderType: 3 }),
     });
-    await compareList(service, LABELS.first, list(1)).catch((error: unknown) => failures.push(error));
-    await compareList(service, LABELS.deep, list(400)).catch((error: unknown) => failures.push(error));
+    await compareWithBare(service, LABELS.first, list(1)).catch((error: unknown) => failures.push(error));
+    await compareWithBare(service, LABELS.deep, list(400)).catch((error: unknown) => failures.push(error));
   }
   await comparePayments(service, LABELS.pay).catch((error: unknown) => failures.push(error));
   if (failures.length > 0) throw failures[0];

@@ -4,88 +4,32 @@
  * Run with `npm run bench` (it builds the app first).
  */
 import { writeFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import autocannon from 'autocannon';
 import type { Browser, Response } from 'playwright-core';
 import { launchBrowser, startService, type Service } from '../e2e/harness';
 import { loginMember } from '../service/src/testing/fixtures';
 import { catalogBench } from './catalog';
+import { compareWithBare, median } from './load';
 import { ordersBench } from './orders';
 import { runnerBench } from './runner';
 import { writesBench } from './writes';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
-const LOAD_ROUNDS = 5;
-const CONNECTIONS = 32;
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 
-interface LoadResult {
-  rps: number;
-  p99: number;
-}
-
-async function load(url: string, headers: Record<string, string>): Promise<LoadResult> {
-  // The load runs in worker threads so it does not share the servers' event loop.
-  const result = await autocannon({
-    url,
-    headers,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    workers: 2,
-  });
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
 async function serviceBench(service: Service): Promise<void> {
   const member = await loginMember(service.app, '13800000001');
-  const path = `api/Mem/GetOneMem?MemId=${member.memId}`;
-  const sample = await fetch(service.baseUrl + path, { headers: { Authorization: member.authorization } });
-  const body = await sample.text();
-  const bare = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const address = bare.address();
-  const barePort = typeof address === 'object' && address ? address.port : 0;
-  try {
-    const headers = { Authorization: member.authorization };
-    const oursUrl = service.baseUrl.replace('localhost', '127.0.0.1') + path;
-    const bareUrl = `http://127.0.0.1:${barePort}/${path}`;
-    await load(oursUrl, headers); // warm-up
-    // Alternating rounds, so a noisy neighbour on the machine weighs on both sides alike.
-    const rounds: Array<{ ours: LoadResult; bare: LoadResult }> = [];
-    for (let i = 0; i < LOAD_ROUNDS; i++) {
-      rounds.push({ ours: await load(oursUrl, headers), bare: await load(bareUrl, headers) });
-    }
-    const ours = median(rounds.map((r) => r.ours.rps));
-    const baseline = median(rounds.map((r) => r.bare.rps));
-    const ratios = rounds.map((r) => r.ours.rps / r.bare.rps);
-    console.log(
-      `GET ${path.replace(/\d+$/, '<id>')} (${CONNECTIONS} connections, ${LOAD_ROUNDS} alternating rounds of ${DURATION_S} s, medians)`,
-    );
-    console.log(
-      `  campus service : ${ours.toFixed(0)} req/s, p99 ${median(rounds.map((r) => r.ours.p99))} ms`,
-    );
-    console.log(
-      `  bare node:http : ${baseline.toFixed(0)} req/s, p99 ${median(rounds.map((r) => r.bare.p99))} ms`,
-    );
-    console.log(
-      `  ratio          : ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; aim ≥ 0.50)`,
-    );
-  } finally {
-    bare.close();
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  await compareWithBare(
+    service,
+    'GET api/Mem/GetOneMem?MemId=<id>',
+    {
+      method: 'GET',
+      path: `api/Mem/GetOneMem?MemId=${member.memId}`,
+      headers: { Authorization: member.authorization },
+    },
+    0.5,
+  );
 }
 
 interface FirstScreenRun {

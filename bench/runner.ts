@@ -3,8 +3,6 @@
  * node:http server answering the same bytes, in alternating rounds; and take storms: 200 runners
  * taking one order at once, with the p99 of their replies and exactly one winner each time.
  */
-import http from 'node:http';
-import autocannon from 'autocannon';
 import type { Service } from '../e2e/harness';
 import type { PagedResult } from '../contract/paging';
 import { TAKE_REPLIES } from '../contract/runner';
@@ -15,67 +13,18 @@ import { campusTime } from '../service/src/domain/campusTime';
 import { newOrderNo } from '../service/src/domain/orderNo';
 import { loginMember } from '../service/src/testing/fixtures';
 import { makeRunners, type Caller } from '../service/src/testing/runnerFixtures';
+import { bareServer, compareWithBare, median, ours, type Request } from './load';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
-const LOAD_ROUNDS = 5;
-const CONNECTIONS = 32;
 const OPEN_ORDERS = 10_000;
 const PAGE_SIZE = 5;
 const DEEP_PAGE = 200;
 const STORM_RUNNERS = 200;
 const STORMS = 5;
 
-interface LoadResult {
-  rps: number;
-  p99: number;
-}
-
-interface Request {
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 function p99(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0);
 }
-
-async function load(url: string, request: Request): Promise<LoadResult> {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    headers: request.headers,
-    body: request.body,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    workers: 2,
-  });
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${result.non2xx} non-2xx, ${result.errors} errors`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
-async function bareServer(body: () => string): Promise<{ url: string; close(): void }> {
-  const bare = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(body());
-    });
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const address = bare.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, close: () => bare.close() };
-}
-
-const ours = (service: Service) => service.baseUrl.replace('localhost', '127.0.0.1');
 
 async function post(
   url: string,
@@ -177,42 +126,6 @@ async function openOrders(
   });
 }
 
-async function compareHall(service: Service, label: string, request: Request): Promise<void> {
-  console.log(
-    `${label} (${CONNECTIONS} connections, ${LOAD_ROUNDS} alternating rounds of ${DURATION_S} s, medians)`,
-  );
-  const sample = await post(
-    ours(service) + request.path,
-    JSON.parse(request.body) as object,
-    request.headers.authorization,
-  );
-  if (sample.status !== 200) throw new Error(`sample answered ${sample.status}: ${sample.text.slice(0, 80)}`);
-  const bare = await bareServer(() => sample.text);
-  try {
-    await load(ours(service) + request.path, request); // warm-up
-    const rounds: Array<{ ours: LoadResult; bare: LoadResult }> = [];
-    for (let i = 0; i < LOAD_ROUNDS; i++) {
-      rounds.push({
-        ours: await load(ours(service) + request.path, request),
-        bare: await load(bare.url + request.path, request),
-      });
-    }
-    const ratios = rounds.map((r) => r.ours.rps / r.bare.rps);
-    console.log(`  reply          : ${(Buffer.byteLength(sample.text) / 1024).toFixed(1)} KB`);
-    console.log(
-      `  campus service : ${median(rounds.map((r) => r.ours.rps)).toFixed(0)} req/s, p99 ${median(rounds.map((r) => r.ours.p99))} ms`,
-    );
-    console.log(
-      `  bare node:http : ${median(rounds.map((r) => r.bare.rps)).toFixed(0)} req/s, p99 ${median(rounds.map((r) => r.bare.p99))} ms`,
-    );
-    console.log(
-      `  ratio          : ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
-    );
-  } finally {
-    bare.close();
-  }
-}
-
 /** Every runner sends its take at once; the replies' latencies, and the winners counted. */
 async function storm(
   url: string,
@@ -272,6 +185,7 @@ export async function runnerBench(service: Service): Promise<void> {
     const [runner] = await makeRunners(database, 1, { sex: 1, schId }, Date.now());
     await openOrders(database, customer.memId, schId, OPEN_ORDERS);
     const hall = (page: number): Request => ({
+      method: 'POST',
       path: 'api/Order/GetAllMemOrders',
       headers: { authorization: runner!.authorization, 'content-type': 'application/json' },
       body: JSON.stringify({ Page: page, Number: PAGE_SIZE, OrderType: '4', SchId: schId, ReceRequire: '4' }),
@@ -284,7 +198,7 @@ export async function runnerBench(service: Service): Promise<void> {
       ],
     ] as const) {
       try {
-        await compareHall(service, label, hall(page));
+        await compareWithBare(service, label, hall(page));
       } catch (error) {
         console.log(`  n/a (${error instanceof Error ? error.message : String(error)})`);
         failures.push(error);
