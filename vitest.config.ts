@@ -6,7 +6,12 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['contract/**/*.test.ts', 'app/**/*.test.ts', 'service/**/*.test.ts'],
+          include: [
+            'contract/**/*.test.ts',
+            'app/**/*.test.ts',
+            'admin/**/*.test.ts',
+            'service/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },
@@ -18,6 +23,28 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
+        },
+      },
+      {
+        // Kill -9 and restart of real service processes; slow, so kept apart from the unit run.
+        test: {
+          name: 'faults',
+          include: ['faults/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        // The journeys again, through nginx in front of two instances on one PostgreSQL.
+        test: {
+          name: 'cluster',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+          env: { TAVLIN_E2E_CLUSTER: '1' },
         },
       },
     ],

@@ -47,6 +47,9 @@ import { registerStallRoutes } from './routes/stall';
 import { registerStaticRoutes } from './routes/static';
 import { registerVersionRoutes } from './routes/version';
 import { registerWechatPayRoutes } from './routes/wechatPay';
+import { registerAdmin } from './routes/admin/index';
+import { registerEventRoutes } from './routes/events';
+import { localDiskStorage } from './storage/storage';
 import type { Settings } from './settings';
 
 export interface ServerOverrides {
@@ -191,6 +194,7 @@ export async function buildServer(
       certificate: settings.payouts.mode === 'live' ? settings.wechatPay.certificate : null,
       fetch: fetchImpl,
     }),
+    storage: localDiskStorage(settings.uploadDir),
     signedIn: requireMember(database, now),
   };
 
@@ -216,6 +220,8 @@ export async function buildServer(
   registerExpressAddrRoutes(app, deps);
   registerMemCardRoutes(app, deps);
   registerWithdrawRoutes(app, deps);
+  registerEventRoutes(app, deps);
+  registerAdmin(app, deps);
   // Cards are refused rather than stored unsealed; the operator hears of it at start.
   if (clock && outbox) {
     const wechatPay = registerWechatPaySim(app, {

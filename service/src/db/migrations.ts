@@ -9,6 +9,10 @@ import {
 } from 'kysely';
 import { newReceiveCode } from '../domain/handoff';
 import type { Database, Dialect } from './database';
+import { eventsMigration } from './migration-0010-events';
+import { operatorsMigration } from './migration-0011-operators';
+import { consoleMigration } from './migration-0012-console';
+import { moneyMigration } from './migration-0013-money';
 
 type Table = CreateTableBuilder<string, never>;
 
@@ -637,6 +641,10 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0007_cards_and_withdrawals': cardsAndWithdrawals(dialect),
         '0008_handoff_code': handoffCode,
         '0009_settlement': settlement,
+        '0010_events': eventsMigration(dialect),
+        '0011_operators': operatorsMigration(dialect),
+        '0012_console': consoleMigration(dialect),
+        '0013_money': moneyMigration(dialect),
       };
     },
   };

@@ -1,4 +1,8 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ConsoleTables } from './schema-console';
+import type { EventTables } from './schema-events';
+import type { MoneyTables } from './schema-money';
+import type { OperatorTables } from './schema-operators';
 
 /** Times are epoch milliseconds; pg's int8 comes back as a number (see database.ts). */
 export interface MembersTable {
@@ -287,7 +291,7 @@ export interface WithdrawalsTable {
   settled_at: number | null;
 }
 
-export interface DB {
+export interface DB extends EventTables, OperatorTables, ConsoleTables, MoneyTables {
   members: MembersTable;
   login_tokens: LoginTokensTable;
   sms_codes: SmsCodesTable;

@@ -8,6 +8,7 @@ import { SIM_AVATAR_FOLDER } from '../gateways/wechat-sim';
 import { absoluteAddress, type OwnPictures } from '../domain/profile';
 import type { CampusTime } from '../domain/campusTime';
 import type { Settings } from '../settings';
+import type { FileStorage } from '../storage/storage';
 
 /** What every route module is handed by buildServer. */
 export interface RouteDeps {
@@ -24,6 +25,8 @@ export interface RouteDeps {
   wechatPay: WechatPay;
   /** Payouts to bank cards: the live client, or the same client pointed at the demo's simulator. */
   payouts: Payouts;
+  /** Uploaded files: local disk, or an S3-compatible bucket. */
+  storage: FileStorage;
   /** onRequest hook that admits signed-in members only. */
   signedIn: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 }

@@ -17,6 +17,8 @@ const RESERVED = [
   '/pictures/',
   '/static/',
   '/assets/',
+  '/admin/',
+  '/events',
 ];
 const DEMO_PACKAGE_BYTES = 300 * 1024;
 

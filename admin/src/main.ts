@@ -1,0 +1,3 @@
+import { SECTIONS } from './sections/index';
+
+document.querySelector('tavlin-admin')!.textContent = `${SECTIONS.length}`;

@@ -1,0 +1,3 @@
+import type { Section } from '../types';
+
+export const moneySections: readonly Section[] = [];

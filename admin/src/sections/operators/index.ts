@@ -1,0 +1,3 @@
+import type { Section } from '../types';
+
+export const operatorSections: readonly Section[] = [];

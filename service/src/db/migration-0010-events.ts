@@ -1,0 +1,9 @@
+import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from './database';
+
+export function eventsMigration(_dialect: Dialect): Migration {
+  return {
+    async up(_db: Kysely<unknown>) {},
+    async down(_db: Kysely<unknown>) {},
+  };
+}

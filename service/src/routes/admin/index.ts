@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteDeps } from '../deps';
+import { registerCatalogAdminRoutes } from './catalog';
+import { registerMoneyAdminRoutes } from './money';
+import { registerOperatorRoutes } from './operators';
+
+/** The operator console's routes, all under /admin/api/, on operator sessions only. */
+export function registerAdmin(app: FastifyInstance, deps: RouteDeps): void {
+  app.decorateRequest('operator', null);
+  registerOperatorRoutes(app, deps);
+  registerCatalogAdminRoutes(app, deps);
+  registerMoneyAdminRoutes(app, deps);
+}
