@@ -8,29 +8,17 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Response } from 'playwright-core';
 import { launchBrowser, startService, type Service } from '../e2e/harness';
-import { loginMember } from '../service/src/testing/fixtures';
 import { catalogBench } from './catalog';
-import { compareWithBare, median } from './load';
+import { clusterBench } from './cluster';
+import { consoleBench } from './console';
+import { memberBench } from './member';
+import { median } from './load';
 import { ordersBench } from './orders';
 import { runnerBench } from './runner';
 import { writesBench } from './writes';
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
-
-async function serviceBench(service: Service): Promise<void> {
-  const member = await loginMember(service.app, '13800000001');
-  await compareWithBare(
-    service,
-    'GET api/Mem/GetOneMem?MemId=<id>',
-    {
-      method: 'GET',
-      path: `api/Mem/GetOneMem?MemId=${member.memId}`,
-      headers: { Authorization: member.authorization },
-    },
-    0.5,
-  );
-}
 
 interface FirstScreenRun {
   elapsed: number;
@@ -149,13 +137,15 @@ async function part(name: string, run: () => Promise<void>): Promise<boolean> {
 const service = await startService();
 const results: boolean[] = [];
 try {
-  results.push(await part('Member read', () => serviceBench(service)));
+  results.push(await part('Member read', () => memberBench(service)));
   results.push(await part('Catalogue and cart', () => catalogBench(service)));
   results.push(await part('Orders', () => ordersBench(service)));
   results.push(await part('Runners', () => runnerBench(service)));
   results.push(await part('First screen', () => appBench(service)));
+  results.push(await part('Operator console', () => consoleBench(service)));
 } finally {
   await service.close();
 }
 results.push(await part('SQLite writes', writesBench));
+results.push(await part('Two instances behind nginx', clusterBench));
 if (results.includes(false)) process.exitCode = 1;

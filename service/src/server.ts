@@ -221,7 +221,7 @@ export async function buildServer(
   registerMemCardRoutes(app, deps);
   registerWithdrawRoutes(app, deps);
   registerEventRoutes(app, deps);
-  registerAdmin(app, deps);
+  await registerAdmin(app, deps);
   // Cards are refused rather than stored unsealed; the operator hears of it at start.
   if (clock && outbox) {
     const wechatPay = registerWechatPaySim(app, {

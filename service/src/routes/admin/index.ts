@@ -5,7 +5,7 @@ import { registerMoneyAdminRoutes } from './money';
 import { registerOperatorRoutes } from './operators';
 
 /** The operator console's routes, all under /admin/api/, on operator sessions only. */
-export function registerAdmin(app: FastifyInstance, deps: RouteDeps): void {
+export async function registerAdmin(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   app.decorateRequest('operator', null);
   registerOperatorRoutes(app, deps);
   registerCatalogAdminRoutes(app, deps);
