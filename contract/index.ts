@@ -8,3 +8,4 @@ export * from './address';
 export * from './order';
 export * from './runner';
 export * from './wallet';
+export * from './admin';

@@ -88,6 +88,8 @@ export interface Settings {
   platformRatePercent: { meal: number; express: number };
   /** Seals stored card numbers (AES-256-GCM); required in production. */
   cardKey: Buffer;
+  /** Demo only: the console's demo operator (an admin); null in production. */
+  demoOperator: { name: string; password: string } | null;
 }
 
 /** Fixed demo credentials the simulator accepts; they identify nothing real. */
@@ -368,6 +370,16 @@ function cardKey(env: Env, mode: TavlinMode): Buffer {
   return key;
 }
 
+/** Demo only: the demo operator's password; it opens nothing real. */
+export const DEMO_OPERATOR_PASSWORD = 'tavlin-demo-2025';
+
+function demoOperator(env: Env, mode: TavlinMode): Settings['demoOperator'] {
+  if (mode === 'production') return null;
+  const password = text(env, 'DEMO_OPERATOR_PASSWORD') ?? DEMO_OPERATOR_PASSWORD;
+  if (password.length < 8) throw new SettingsError('DEMO_OPERATOR_PASSWORD must have at least 8 characters');
+  return { name: 'demo', password };
+}
+
 /** Reads and checks every setting; a bad one stops start-up with its variable's name. */
 export function loadSettings(env: Env = process.env): Settings {
   const mode = oneOf(env, 'TAVLIN_MODE', ['demo', 'production'] as const);
@@ -411,6 +423,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     trustProxy: trustProxy(env),
     cardKey: cardKey(env, mode),
+    demoOperator: demoOperator(env, mode),
   };
   return { ...settings, payouts: payouts(env, mode, settings.wechatPay) };
 }

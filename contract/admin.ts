@@ -1,0 +1,46 @@
+/** The operator console's wire records shared by the console and the service. */
+export type OperatorRole = 'admin' | 'support';
+
+export interface OperatorRecord {
+  id: number;
+  name: string;
+  role: OperatorRole;
+  totpEnabled: boolean;
+  /** The one-time password must be changed before anything else. */
+  mustChangePassword: boolean;
+}
+
+/** Answer of sign-in and of `GET /admin/api/session`: the writes carry `csrfToken` as `x-csrf-token`. */
+export interface OperatorSession {
+  operator: OperatorRecord;
+  csrfToken: string;
+}
+
+/** Query of every console list: `?q=&sort=&dir=&page=&size=` plus the list's own filters. */
+export interface AdminListQuery {
+  q?: string;
+  sort?: string;
+  dir?: 'asc' | 'desc';
+  /** From 1. */
+  page?: number;
+  /** 1–100, default 20. */
+  size?: number;
+}
+
+export interface AdminPage<T> {
+  rows: T[];
+  total: number;
+}
+
+export interface AuditRecord {
+  id: number;
+  operatorName: string;
+  action: string;
+  entity: string;
+  entityId: string;
+  /** JSON texts of the record before and after; null where there was none. */
+  before: string | null;
+  after: string | null;
+  /** ISO text. */
+  at: string;
+}
