@@ -17,7 +17,12 @@ export type EntryKind =
   | 'platform_share'
   | 'withdrawal'
   | 'withdrawal_fee'
-  | 'withdrawal_returned';
+  | 'withdrawal_returned'
+  | 'dispute_clawback'
+  | 'dispute_share_back'
+  | 'dispute_refund'
+  | 'dispute_refund_reverted'
+  | 'dispute_returned';
 
 export interface LedgerEntry {
   kind: EntryKind;
@@ -74,9 +79,117 @@ export function balances(entries: readonly LedgerEntry[]): Map<string, number> {
 export function netReceived(entries: readonly LedgerEntry[]): number {
   let net = 0;
   for (const entry of entries) {
-    if (entry.kind === 'payment') net += entry.amount;
-    else if (entry.kind === 'refund') net -= entry.amount;
-    else if (entry.kind === 'refund_reverted') net += entry.amount;
+    if (entry.kind === 'payment' || entry.kind === 'refund_reverted') net += entry.amount;
+    else if (entry.kind === 'dispute_refund_reverted') net += entry.amount;
+    else if (entry.kind === 'refund' || entry.kind === 'dispute_refund') net -= entry.amount;
   }
   return net;
+}
+
+/**
+ * How a disputed finished order's money comes back: the runner gives back up to their whole
+ * credit first (the run went wrong on their side), the platform's share covers what is left.
+ */
+export interface DisputeSplit {
+  amount: number;
+  fromRunner: number;
+  fromPlatform: number;
+}
+
+export const DISPUTE_MESSAGES = {
+  notFinished: '只有已完成的订单可以判给顾客',
+  badAmount: '退款金额须大于0且不超过订单金额',
+  runnerShort: '跑腿员余额不足，无法追回',
+  already: '该订单已处理过争议',
+} as const;
+
+/** The split of `amount` (the whole total when absent), or the refusal's message. */
+export function disputeSplit(
+  order: { totle_account: number; platform_account: number },
+  amount: number | undefined,
+): DisputeSplit | string {
+  const total = order.totle_account;
+  const refund = amount ?? total;
+  if (!Number.isSafeInteger(refund) || refund <= 0 || refund > total) return DISPUTE_MESSAGES.badAmount;
+  const platform = Math.min(order.platform_account, total);
+  const fromRunner = Math.min(refund, total - platform);
+  return { amount: refund, fromRunner, fromPlatform: refund - fromRunner };
+}
+
+/**
+ * The reversing entries, keyed by the order so a dispute cannot be settled twice: the runner's
+ * and the platform's parts go back into the order's escrow, and from there to WeChat Pay.
+ */
+export function disputeEntries(
+  order: { id: number },
+  runnerId: number,
+  split: DisputeSplit,
+  refundNo: string,
+): LedgerEntry[] {
+  const reference = String(order.id);
+  const entries: LedgerEntry[] = [];
+  if (split.fromRunner > 0) {
+    entries.push({
+      kind: 'dispute_clawback',
+      reference,
+      from: memberAccount(runnerId),
+      to: escrowAccount(order.id),
+      amount: split.fromRunner,
+    });
+  }
+  if (split.fromPlatform > 0) {
+    entries.push({
+      kind: 'dispute_share_back',
+      reference,
+      from: PLATFORM_ACCOUNT,
+      to: escrowAccount(order.id),
+      amount: split.fromPlatform,
+    });
+  }
+  entries.push({
+    kind: 'dispute_refund',
+    reference: refundNo,
+    from: escrowAccount(order.id),
+    to: WECHAT_PAY_ACCOUNT,
+    amount: split.amount,
+  });
+  return entries;
+}
+
+/** WeChat Pay refused the dispute's refund: every part goes back where it came from. */
+export function disputeReverted(
+  order: { id: number },
+  runnerId: number,
+  split: DisputeSplit,
+  refundNo: string,
+): LedgerEntry[] {
+  const reference = String(order.id);
+  const entries: LedgerEntry[] = [
+    {
+      kind: 'dispute_refund_reverted',
+      reference: refundNo,
+      from: WECHAT_PAY_ACCOUNT,
+      to: escrowAccount(order.id),
+      amount: split.amount,
+    },
+  ];
+  if (split.fromRunner > 0) {
+    entries.push({
+      kind: 'dispute_returned',
+      reference,
+      from: escrowAccount(order.id),
+      to: memberAccount(runnerId),
+      amount: split.fromRunner,
+    });
+  }
+  if (split.fromPlatform > 0) {
+    entries.push({
+      kind: 'dispute_returned',
+      reference: `${reference}:share`,
+      from: escrowAccount(order.id),
+      to: PLATFORM_ACCOUNT,
+      amount: split.fromPlatform,
+    });
+  }
+  return entries;
 }

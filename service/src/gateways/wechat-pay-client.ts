@@ -2,6 +2,7 @@ import https from 'node:https';
 import {
   WechatPayError,
   type AppPayment,
+  type BillLine,
   type PaidTrade,
   type RefundOutcome,
   type TradeState,
@@ -62,6 +63,54 @@ const REFUND_STATES = {
   CHANGE: 'FAILED',
 } as const;
 const OUT_TRADE_NO = /^[0-9A-Za-z_\-|*@]{1,32}$/;
+const BILL_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** What WeChat Pay answers for a day without trades: an empty bill, not a failure. */
+const NO_BILL = 'No Bill Exist';
+
+/** "12.34" (the bill's yuan) to fen, exactly; null when it is not such a figure. */
+function billFen(text: string | undefined): number | null {
+  const match = /^(-?)(\d{1,10})\.(\d{2})$/.exec(text ?? '');
+  if (!match) return null;
+  const fen = Number(match[2]) * 100 + Number(match[3]);
+  return match[1] === '-' ? -fen : fen;
+}
+
+/**
+ * The bill's text: a header, one line per trade or refund with every cell led by a backtick, then
+ * two summary lines. Cells hold no commas, so a plain split is the format's own reading.
+ */
+export function parseBill(text: string): BillLine[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const header = (lines[0] ?? '').split(',');
+  const column = (name: string) => header.indexOf(name);
+  const at = column('交易时间');
+  const tradeNo = column('商户订单号');
+  const state = column('交易状态');
+  const total = column('应结订单金额');
+  const refundNo = column('商户退款单号');
+  const refund = column('退款金额');
+  if ([at, tradeNo, state, total, refundNo, refund].some((n) => n < 0)) {
+    throw unclear('BAD_REPLY', 'downloadbill: not a bill');
+  }
+  const result: BillLine[] = [];
+  for (const line of lines.slice(1)) {
+    if (!line.startsWith('`')) break;
+    const cells = line.split(',').map((cell) => cell.replace(/^`/, ''));
+    const kind = cells[state] === 'REFUND' ? 'refund' : cells[state] === 'SUCCESS' ? 'payment' : null;
+    const amount = billFen(cells[kind === 'refund' ? refund : total]);
+    if (kind === null || amount === null || !cells[tradeNo]) {
+      throw unclear('BAD_REPLY', 'downloadbill: a line out of form');
+    }
+    result.push({
+      outTradeNo: cells[tradeNo]!,
+      kind,
+      amount,
+      outRefundNo: kind === 'refund' ? (cells[refundNo] ?? null) : null,
+      at: cells[at] ?? '',
+    });
+  }
+  return result;
+}
 
 const unclear = (code: string, message: string) => new WechatPayError('unclear', code, message);
 
@@ -273,6 +322,37 @@ export function createWechatPayClient(options: WechatPayClientOptions): WechatPa
       const refundId = field(reply, 'refund_id');
       if (!refundId || field(reply, 'out_refund_no') !== request.outRefundNo) return { kind: 'unclear' };
       return { kind: 'accepted', refundId };
+    },
+
+    async downloadBill(day) {
+      const date = BILL_DAY.exec(day);
+      if (!date) throw new Error('bill day out of form');
+      const request: PayFields = {
+        appid: appId,
+        mch_id: mchId,
+        nonce_str: nonceStr(),
+        bill_date: `${date[1]}${date[2]}${date[3]}`,
+        bill_type: 'ALL',
+      };
+      if (signType !== 'MD5') request.sign_type = signType;
+      request.sign = signFields(request, key, signType);
+      let text: string;
+      try {
+        text = await send(`${options.base}/pay/downloadbill`, toXml(request), false);
+      } catch (error) {
+        throw unclear(
+          'NETWORK',
+          `/pay/downloadbill: ${error instanceof Error ? error.message : 'no answer'}`,
+        );
+      }
+      // A bill is plain text; only a failure comes as XML.
+      if (text.trimStart().startsWith('<')) {
+        const reply = parseXml(text);
+        const message = reply ? (field(reply, 'return_msg') ?? 'FAIL') : 'not a WeChat Pay message';
+        if (message === NO_BILL) return [];
+        throw new WechatPayError(reply ? 'refused' : 'unclear', 'FAIL', `downloadbill: ${message}`);
+      }
+      return parseBill(text);
     },
 
     async queryRefund(outRefundNo) {

@@ -72,6 +72,8 @@ export interface SimRefund {
   outRefundNo: string;
   refundId: string;
   refundFee: number;
+  /** When WeChat Pay took it: the bill lists it on that day. */
+  refundedAt: number;
 }
 
 export interface SimTrade {
@@ -126,6 +128,58 @@ const PrepayQuery = Type.Object({ prepay_id: Type.String({ maxLength: 64 }) });
 const TRADE_NO = /^[0-9A-Za-z_\-|*@]{1,32}$/;
 const REFUND_NO = /^[0-9A-Za-z_\-|*@]{1,64}$/;
 const FEE = /^[1-9]\d{0,9}$/;
+
+/** The bill's columns, as WeChat Pay names them. */
+export const BILL_HEADER = [
+  '交易时间',
+  '公众账号ID',
+  '商户号',
+  '特约商户号',
+  '设备号',
+  '微信订单号',
+  '商户订单号',
+  '用户标识',
+  '交易类型',
+  '交易状态',
+  '付款银行',
+  '货币种类',
+  '应结订单金额',
+  '代金券金额',
+  '微信退款单号',
+  '商户退款单号',
+  '退款金额',
+  '充值券退款金额',
+  '退款类型',
+  '退款状态',
+  '商品名称',
+  '商户数据包',
+  '手续费',
+  '费率',
+  '订单金额',
+  '申请退款金额',
+  '费率备注',
+] as const;
+const BILL_SUMMARY_HEADER = [
+  '总交易单数',
+  '应结订单总金额',
+  '退款总金额',
+  '充值券退款总金额',
+  '手续费总金额',
+  '订单总金额',
+  '申请退款总金额',
+];
+const FEE_PER_MILLE = 6;
+
+/** Bills are by WeChat Pay's own day, Beijing time. */
+const onBillDay = (at: number, day: string) => beijingDigits(at).slice(0, 8) === day;
+const billTime = (at: number) =>
+  beijingDigits(at).replace(/^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/, '$1-$2-$3 $4:$5:$6');
+const wechatFee = (fen: number) => Math.floor((fen * FEE_PER_MILLE + 500) / 1000);
+const yuan = (fen: number) => {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(fen);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+};
 
 const digits = (count: number) => Array.from({ length: count }, () => randomInt(10)).join('');
 const ok = (fields: PayFields = {}): PayFields => ({ result_code: 'SUCCESS', ...fields });
@@ -309,7 +363,7 @@ export function registerWechatPaySim(app: FastifyInstance, options: PaySimOption
     if (!entry) {
       const refunded = trade.refunds.reduce((sum, known) => sum + known.refundFee, 0);
       if (refunded + refundFee > trade.totalFee) return fail('INVALID_REQUEST', '累计退款金额大于支付金额');
-      entry = { outRefundNo: refundNo, refundId: `50${digits(27)}`, refundFee };
+      entry = { outRefundNo: refundNo, refundId: `50${digits(27)}`, refundFee, refundedAt: options.now() };
       trade.refunds.push(entry);
       trade.state = 'REFUND';
       byRefund.set(refundNo, trade.outTradeNo);
@@ -407,6 +461,87 @@ export function registerWechatPaySim(app: FastifyInstance, options: PaySimOption
     return trade;
   }
 
+  /** The day's bill as WeChat Pay writes it, from the trades and refunds this stand-in took. */
+  function bill(fields: PayFields): string | null {
+    const day = field(fields, 'bill_date') ?? '';
+    const type = field(fields, 'bill_type') ?? 'ALL';
+    const rows: string[][] = [];
+    let paid = 0;
+    let refunded = 0;
+    let fees = 0;
+    for (const trade of trades.values()) {
+      const base = [options.appId, options.mchId, '0', '', trade.transactionId ?? '', trade.outTradeNo];
+      if (trade.paidAt !== null && onBillDay(trade.paidAt, day) && type !== 'REFUND') {
+        const fee = wechatFee(trade.totalFee);
+        paid += trade.totalFee;
+        fees += fee;
+        rows.push([
+          billTime(trade.paidAt),
+          ...base,
+          PAYER_OPENID,
+          'APP',
+          'SUCCESS',
+          'OTHERS',
+          'CNY',
+          yuan(trade.totalFee),
+          '0.00',
+          '0',
+          '0',
+          '0.00',
+          '0.00',
+          '',
+          '',
+          trade.body,
+          '',
+          yuan(fee),
+          '0.60%',
+          yuan(trade.totalFee),
+          '0.00',
+          '',
+        ]);
+      }
+      for (const entry of trade.refunds) {
+        if (!onBillDay(entry.refundedAt, day) || type === 'SUCCESS') continue;
+        const fee = -wechatFee(entry.refundFee);
+        refunded += entry.refundFee;
+        fees += fee;
+        rows.push([
+          billTime(entry.refundedAt),
+          ...base,
+          PAYER_OPENID,
+          'APP',
+          'REFUND',
+          'OTHERS',
+          'CNY',
+          '0.00',
+          '0.00',
+          entry.refundId,
+          entry.outRefundNo,
+          yuan(entry.refundFee),
+          '0.00',
+          'ORIGINAL',
+          'SUCCESS',
+          trade.body,
+          '',
+          yuan(fee),
+          '0.60%',
+          '0.00',
+          yuan(entry.refundFee),
+          '',
+        ]);
+      }
+    }
+    if (rows.length === 0) return null;
+    const line = (cells: readonly string[]) => cells.map((cell) => `\`${cell}`).join(',');
+    return [
+      BILL_HEADER.join(','),
+      ...rows.map(line),
+      BILL_SUMMARY_HEADER.join(','),
+      line([String(rows.length), yuan(paid), yuan(refunded), '0.00', yuan(fees), yuan(paid), yuan(refunded)]),
+      '',
+    ].join('\r\n');
+  }
+
   const sim: WechatPaySim = {
     knobs: () => ({ ...knobs, systemError: [...knobs.systemError] }),
     setKnobs(changes) {
@@ -444,6 +579,22 @@ export function registerWechatPaySim(app: FastifyInstance, options: PaySimOption
 
   void app.register(async (scope) => {
     acceptXmlBodies(scope);
+    // The bill comes back as text, unsigned; only a failure is XML.
+    scope.post<{ Body: unknown }>(`${PAY_SIM_PREFIX}/pay/downloadbill`, async (request, reply) => {
+      const fields = typeof request.body === 'string' ? parseXml(request.body) : null;
+      const failure = (message: string) =>
+        reply.type('text/xml; charset=utf-8').send(toXml({ return_code: 'FAIL', return_msg: message }));
+      if (!fields) return failure('XML格式错误');
+      const checked = authenticate(fields);
+      if ('failure' in checked) return failure(checked.failure);
+      if (!/^\d{8}$/.test(field(fields, 'bill_date') ?? '')) return failure('bill_date参数错误');
+      if (!['ALL', 'SUCCESS', 'REFUND'].includes(field(fields, 'bill_type') ?? 'ALL')) {
+        return failure('bill_type参数错误');
+      }
+      const text = bill(fields);
+      if (text === null) return failure('No Bill Exist');
+      return reply.type('text/plain; charset=utf-8').send(text);
+    });
     for (const [path, handle] of Object.entries(apis)) {
       scope.post<{ Body: unknown }>(`${PAY_SIM_PREFIX}${path}`, async (request, reply) => {
         reply.type('text/xml; charset=utf-8');

@@ -58,6 +58,18 @@ export class WechatPayError extends Error {
   }
 }
 
+/** One line of WeChat Pay's daily bill: a payment or a refund it carried out that day. */
+export interface BillLine {
+  outTradeNo: string;
+  kind: 'payment' | 'refund';
+  /** Fen: the trade's total for a payment, the refunded amount for a refund. */
+  amount: number;
+  /** Our refund number; null for a payment. */
+  outRefundNo: string | null;
+  /** "YYYY-MM-DD HH:mm:ss", Beijing time. */
+  at: string;
+}
+
 export interface WechatPay {
   /**
    * Opens (or reopens: WeChat Pay keeps one prepay per order number and amount) the payment of an
@@ -79,4 +91,9 @@ export interface WechatPay {
   refund(request: RefundRequest): Promise<RefundOutcome>;
   /** Throws WechatPayError when unclear. */
   queryRefund(outRefundNo: string): Promise<'SUCCESS' | 'PROCESSING' | 'FAILED' | 'NOTFOUND'>;
+  /**
+   * The bill of a day (YYYY-MM-DD, WeChat Pay's Beijing day): every payment and refund it carried
+   * out; empty when it has none. Throws WechatPayError when refused or unclear.
+   */
+  downloadBill(day: string): Promise<BillLine[]>;
 }
