@@ -1,3 +1,54 @@
+import type { Generated } from 'kysely';
+
+/** Console operators: apart from members, signed in by name, password and optionally TOTP. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** scrypt with its salt and parameters, see domain/operatorPassword.ts. */
+  password_hash: string;
+  /** 'admin' or 'support'. */
+  role: string;
+  /** Sealed under CARD_KEY; null until a second factor is enabled or while one is being set up. */
+  totp_secret: string | null;
+  /** 0 or 1: set up (shown, not yet confirmed) or confirmed and asked at sign-in. */
+  totp_enabled: Generated<number>;
+  /** 0 or 1: the one-time password must be changed before anything else. */
+  must_change_password: Generated<number>;
+  /** 0 or 1. */
+  disabled: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** The cookie's token is only stored hashed. */
+  token_hash: string;
+  operator_id: number;
+  /** Hash of the session's CSRF token, which is derived from the cookie's token. */
+  csrf_hash: string;
+  created_at: number;
+  /** Idle expiry counts from here. */
+  last_seen_at: number;
+  /** Absolute expiry. */
+  expires_at: number;
+}
+
+/** Append-only: no statement updates or deletes a row. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  action: string;
+  entity: string;
+  entity_id: string;
+  /** JSON texts; null where there was none. */
+  before_json: string | null;
+  after_json: string | null;
+  at: number;
+}
+
 /** Tables of this area; the database's record type (schema.ts) takes them in. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface OperatorTables {}
+export interface OperatorTables {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+}
