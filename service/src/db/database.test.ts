@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scratchDatabase, TEST_DATABASES, type ScratchDatabase } from '../testing/databases';
@@ -5,11 +8,23 @@ import { assertInTransaction, exactInteger, openDatabase, transaction, type Data
 import * as schools from './repositories/schools';
 import { migrate } from './startup';
 
-describe.each(TEST_DATABASES)('transaction discipline on %s', (databaseUrl) => {
+/** Besides the suites' databases, a file: only there do reads get a connection of their own. */
+const SQLITE_FILE = 'sqlite:<file>';
+
+async function scratchOrFile(databaseUrl: string): Promise<ScratchDatabase> {
+  if (databaseUrl !== SQLITE_FILE) return scratchDatabase(databaseUrl);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-db-'));
+  return {
+    url: 'sqlite:' + path.join(dir, 'tavlin.sqlite'),
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+describe.each([SQLITE_FILE, ...TEST_DATABASES])('transaction discipline on %s', (databaseUrl) => {
   let scratch: ScratchDatabase;
   let database: Database;
   beforeAll(async () => {
-    scratch = await scratchDatabase(databaseUrl);
+    scratch = await scratchOrFile(databaseUrl);
     database = openDatabase(scratch.url);
     await migrate(database);
   });
@@ -18,18 +33,53 @@ describe.each(TEST_DATABASES)('transaction discipline on %s', (databaseUrl) => {
     await scratch.drop();
   });
 
-  it('refuses the bare handle inside a transaction at once, rolls back, and keeps serving', async () => {
-    const { db } = database;
-    await expect(
-      transaction(db, async (tx) => {
-        await schools.insert(tx, '回滚学院');
-        // On SQLite this read would wait for the connection the transaction holds, forever.
-        await schools.count(db);
-      }),
-    ).rejects.toThrow('pass the transaction handle');
-    const found = await schools.page(db, { search: '回滚学院' }, { offset: 0, limit: 10 });
-    expect(found.total).toBe(0);
-    expect(await schools.count(db)).toBeGreaterThanOrEqual(0);
+  it.each(['db', 'read'] as const)(
+    'refuses the %s handle inside a transaction at once, rolls back, and keeps serving',
+    async (handle) => {
+      const { db } = database;
+      await expect(
+        transaction(db, async (tx) => {
+          await schools.insert(tx, '回滚学院');
+          // On SQLite a bare read would wait for the connection the transaction holds, forever;
+          // one on the read connection would not see the row just inserted.
+          await schools.count(database[handle]);
+        }),
+      ).rejects.toThrow('pass the transaction handle');
+      const found = await schools.page(database.read, { search: '回滚学院' }, { offset: 0, limit: 10 });
+      expect(found.total).toBe(0);
+      expect(await schools.count(database[handle])).toBeGreaterThanOrEqual(0);
+    },
+  );
+
+  // One in-memory connection cannot read beside its own transaction.
+  it.runIf(databaseUrl !== 'sqlite::memory:')(
+    'reads beside a transaction held open, seeing committed rows only',
+    async () => {
+      const { db, read } = database;
+      const before = await schools.count(read);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let inserted!: () => void;
+      const insertedOnce = new Promise<void>((resolve) => (inserted = resolve));
+      const writing = transaction(db, async (tx) => {
+        await schools.insert(tx, '未提交学院');
+        inserted();
+        await held;
+      });
+      await insertedOnce;
+      expect(await schools.count(read)).toBe(before);
+      release();
+      await writing;
+      expect(await schools.count(read)).toBe(before + 1);
+    },
+  );
+
+  it.runIf(databaseUrl === SQLITE_FILE)('keeps the read connection to reads', async () => {
+    await expect(sql`insert into schools (name) values ('只读学院')`.execute(database.read)).rejects.toThrow(
+      'the read handle only reads',
+    );
+    await expect(transaction(database.read, async () => 1)).rejects.toThrow('takes the handle');
+    await expect(database.read.transaction().execute(async () => 1)).rejects.toThrow('takes no transactions');
   });
 
   it('refuses a transaction opened inside another', async () => {

@@ -5,11 +5,16 @@ import SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   sql,
+  type CompiledQuery,
   type DatabaseConnection,
   type Dialect as KyselyDialect,
   type Driver,
+  type QueryResult,
   type SqliteDialectConfig,
   type Transaction,
   type TransactionSettings,
@@ -28,6 +33,12 @@ export type Tx = Transaction<DB>;
 
 export interface Database {
   db: Kysely<DB>;
+  /**
+   * For reads that need no transaction. On an SQLite file it is a read-only connection of its own:
+   * it sees committed rows only and never waits behind a transaction held open on `db`. Elsewhere
+   * it is `db`. Inside a transaction it fails like `db`: it would not see the transaction's writes.
+   */
+  read: Kysely<DB>;
   dialect: Dialect;
   /** Change signals between the instances sharing this database. */
   signals: Signals;
@@ -36,9 +47,10 @@ export interface Database {
   close(): Promise<void>;
 }
 
-function wrap(db: Kysely<DB>, dialect: Dialect, signals: Signals): Database {
+function wrap(db: Kysely<DB>, read: Kysely<DB>, dialect: Dialect, signals: Signals): Database {
   return {
     db,
+    read,
     dialect,
     signals,
     ping: async () => {
@@ -46,6 +58,7 @@ function wrap(db: Kysely<DB>, dialect: Dialect, signals: Signals): Database {
     },
     close: async () => {
       await signals.close();
+      if (read !== db) await read.destroy();
       await db.destroy();
     },
   };
@@ -83,6 +96,8 @@ const openTransaction = new AsyncLocalStorage<OpenTransaction>();
 
 const OUTER_HANDLE_IN_TRANSACTION =
   'the database handle was used inside a transaction: pass the transaction handle instead';
+const READ_HANDLE_IN_TRANSACTION =
+  'the read handle was used inside a transaction: pass the transaction handle, which sees its own writes';
 
 /**
  * Inside `transaction()` every query must go through its handle. A query on the bare handle would
@@ -145,20 +160,88 @@ const STATEMENT_CACHE_SIZE = 500;
  * better-sqlite3 compiles the SQL on every prepare, and the service runs the same few query texts
  * over and over; keeping the compiled statements roughly halves the cost of a small read.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+function cachedStatements(sqlite: SqliteDatabase.Database): (text: string) => SqliteDatabase.Statement {
   const statements = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare: (text: string) => {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-        statement = sqlite.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
+  return (text) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      statement = sqlite.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement;
   };
+}
+
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  return { close: () => sqlite.close(), prepare: cachedStatements(sqlite) };
+}
+
+/**
+ * The read-only connection's driver. better-sqlite3 answers synchronously and this connection never
+ * holds a transaction, so callers need not take turns on it as they must on the writing one.
+ */
+class ReadOnlySqliteDriver implements Driver {
+  private readonly connection: DatabaseConnection;
+
+  constructor(
+    private readonly sqlite: SqliteDatabase.Database,
+    private readonly writer: GuardedDriver,
+  ) {
+    const prepare = cachedStatements(sqlite);
+    const reader = (query: CompiledQuery) => {
+      const statement = prepare(query.sql);
+      if (!statement.reader) throw new Error('the read handle only reads: writes take a transaction');
+      return statement;
+    };
+    this.connection = {
+      executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
+        Promise.resolve({ rows: reader(query).all(query.parameters) as R[] }),
+      async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+        for (const row of reader(query).iterate(query.parameters)) yield { rows: [row as R] };
+      },
+    };
+  }
+  init(): Promise<void> {
+    return Promise.resolve();
+  }
+  acquireConnection(): Promise<DatabaseConnection> {
+    if (openTransaction.getStore()?.driver === this.writer) {
+      return Promise.reject(new Error(READ_HANDLE_IN_TRANSACTION));
+    }
+    return Promise.resolve(this.connection);
+  }
+  beginTransaction(): Promise<void> {
+    return Promise.reject(new Error('the read handle takes no transactions: use transaction() on db'));
+  }
+  commitTransaction(): Promise<void> {
+    return Promise.reject(new Error('the read handle takes no transactions'));
+  }
+  rollbackTransaction(): Promise<void> {
+    return Promise.reject(new Error('the read handle takes no transactions'));
+  }
+  releaseConnection(): Promise<void> {
+    return Promise.resolve();
+  }
+  destroy(): Promise<void> {
+    this.sqlite.close();
+    return Promise.resolve();
+  }
+}
+
+/** A second connection on the same file, read-only; opened after the writer has set WAL mode. */
+function readOnlyKysely(target: string, writer: GuardedDriver): Kysely<DB> {
+  const sqlite = new SqliteDatabase(target, { readonly: true, fileMustExist: true });
+  // Readers wait only while WAL recovers or restarts, never behind a writer.
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<DB>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createDriver: () => new ReadOnlySqliteDriver(sqlite, writer),
+    },
+  });
 }
 
 function openSqlite(target: string): Database {
@@ -171,13 +254,17 @@ function openSqlite(target: string): Database {
   // Money rows must survive a power loss once a request was answered.
   sqlite.pragma('synchronous = FULL');
   const db = guardedKysely(new SqliteDialect({ database: withStatementCache(sqlite) }));
-  return wrap(db, 'sqlite', inProcessSignals());
+  // A second connection cannot reach a private in-memory database (and a shared-cache one would
+  // lock tables instead of reading a snapshot), so there reads share the one connection.
+  const read = memory ? db : readOnlyKysely(target, guardedDrivers.get(db)!);
+  return wrap(db, read, 'sqlite', inProcessSignals());
 }
 
 function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
   const db = guardedKysely(new PostgresDialect({ pool }));
-  return wrap(db, 'postgres', postgresSignals(url));
+  // The pool already lets reads run beside an open transaction.
+  return wrap(db, db, 'postgres', postgresSignals(url));
 }
 
 /** Opens `sqlite::memory:`, `sqlite:<path>` or `postgres://…` (search_path may ride in `?options=`). */
