@@ -64,7 +64,7 @@ export function requireMember(database: Database, now: () => number) {
     const known = trusted ? remembered.get(hash) : undefined;
     if (known && known.expiresAt > at && at - known.checkedAt < RECHECK_MS) return known.memId;
     const seen = generation;
-    const row = await tokens.findValid(database.db, hash, at);
+    const row = await tokens.findValid(database.read, hash, at);
     remembered.delete(hash);
     if (!row) return undefined;
     if (trusted && seen === generation) {

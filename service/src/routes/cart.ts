@@ -74,7 +74,7 @@ export function registerCartRoutes(app: FastifyInstance, deps: RouteDeps): void 
     '/api/Cart/GetMemCart',
     { onRequest: deps.signedIn, schema: { querystring: MemQuery } },
     async (request): Promise<Cart[]> => {
-      const lines = await cart.linesOf(db, ownMember(request));
+      const lines = await cart.linesOf(deps.database.read, ownMember(request));
       const outTime = await availabilityNow(deps, lines);
       return lines.map((line) => ({
         cartId: line.cart_id,

@@ -43,7 +43,7 @@ export async function availabilityNow(
 ): Promise<(row: Availability) => string> {
   const minute = deps.campus.minuteOfDay(deps.now());
   const own = await servicePeriods.forSchools(
-    deps.database.db,
+    deps.database.read,
     rows.map((row) => row.sch_id),
   );
   return (row) =>

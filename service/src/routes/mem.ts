@@ -241,7 +241,7 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
     { onRequest: deps.signedIn, schema: { querystring: GetOneMemQuery } },
     async (request) => {
       assertOwnId(request, Number(request.query.MemId));
-      const row = await members.findWithSchool(db, request.memId);
+      const row = await members.findWithSchool(deps.database.read, request.memId);
       if (!row) throw new Refusal('用户不存在');
       return toMem(row, deps.settings.publicBaseUrl);
     },

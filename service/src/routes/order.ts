@@ -88,7 +88,7 @@ interface Delivery {
 
 /** Creating and listing the member's own orders. */
 export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  const { db } = deps.database;
+  const { db, read } = deps.database;
 
   /** The member's live address; another's is refused, a deleted one or none asks for a choice. */
   async function delivery(memId: number, addressId: number | null | undefined): Promise<Delivery> {
@@ -302,14 +302,14 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
       assertOwnId(request, MemId);
       const type = Number(OrderType);
       const { rows, total } = await orders.memberPage(
-        db,
+        read,
         { memId: request.memId, state: OrderState, type: type === 3 ? null : type },
         { offset: (page - 1) * size, limit: size },
       );
       const [face, lines] = await Promise.all([
-        orders.memberFace(db, request.memId),
+        orders.memberFace(read, request.memId),
         orders.linesOf(
-          db,
+          read,
           rows.filter((row) => row.order_type === MEAL_ORDER).map((row) => row.id),
         ),
       ]);

@@ -56,7 +56,7 @@ export function registerProductRoutes(app: FastifyInstance, deps: RouteDeps): vo
           type: idValue(body.TypeId, '分类'),
         });
         const { rows, total } = await catalog.productsPage(
-          deps.database.db,
+          deps.database.read,
           { scope, search: body.SearchContent?.trim() || undefined },
           pageWindow({ Page: body.Page, Number: Math.min(body.Number, list.pageMax) }),
         );

@@ -70,7 +70,7 @@ export function assertCaller(memId: number, named: number | string | null | unde
 
 /** The order hall, taking an order, the runner's report, the customer's confirmation and the runs. */
 export function registerRunnerRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  const { db } = deps.database;
+  const { db, read } = deps.database;
   const signedIn = { onRequest: deps.signedIn };
   // Reached by GET: a HEAD must not run them.
   const byId = { ...signedIn, schema: { querystring: IdQuery }, exposeHeadRoute: false };
@@ -84,7 +84,7 @@ export function registerRunnerRoutes(app: FastifyInstance, deps: RouteDeps): voi
 
   async function listed(rows: orders.OrderWithMember[], viewerId: number): Promise<Order[]> {
     const lines = await orders.linesOf(
-      db,
+      read,
       rows.filter((row) => row.order_type === MEAL_ORDER).map((row) => row.id),
     );
     return rows.map((row) => toOrderOne(deps.settings, row, lines.get(row.id) ?? [], viewerId));
@@ -100,7 +100,7 @@ export function registerRunnerRoutes(app: FastifyInstance, deps: RouteDeps): voi
       if (page < 1 || size < 1 || size > 100) throw new Refusal('分页参数不正确');
       const schId = idValue(body.SchId, '学校') ?? null;
       const { rows, total } = await runs.hallPage(
-        db,
+        read,
         hallFilter(schId, Number(body.OrderType), Number(body.ReceRequire)),
         { offset: (page - 1) * size, limit: size },
       );
