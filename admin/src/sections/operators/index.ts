@@ -1,3 +1,30 @@
 import type { Section } from '../types';
 
-export const operatorSections: readonly Section[] = [];
+const GROUP = '系统';
+
+export const operatorSections: readonly Section[] = [
+  {
+    route: 'operators',
+    title: '操作员',
+    group: GROUP,
+    roles: ['admin'],
+    element: 'admin-operators',
+    load: () => import('./operators'),
+  },
+  {
+    route: 'audit',
+    title: '审计日志',
+    group: GROUP,
+    roles: ['admin', 'support'],
+    element: 'admin-audit',
+    load: () => import('./audit'),
+  },
+  {
+    route: 'security',
+    title: '账号安全',
+    group: GROUP,
+    roles: ['admin', 'support'],
+    element: 'admin-security',
+    load: () => import('./security'),
+  },
+];

@@ -2,13 +2,15 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AdminPage, AuditRecord } from '../../../../contract/admin';
 import * as audit from '../../db/repositories/audit';
+import * as operators from '../../db/repositories/operators';
 import type { RouteDeps } from '../deps';
-import { KEY_MAX, text } from '../fields';
+import { text } from '../fields';
 import { operatorOnly } from './access';
 
 const DATE = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$';
 const AuditQuery = Type.Object({
-  operator: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })),
+  /** An operator's name. */
+  operator: Type.Optional(text(64, { minLength: 1 })),
   action: Type.Optional(text(64, { minLength: 1 })),
   entity: Type.Optional(text(64, { minLength: 1 })),
   entityId: Type.Optional(text(64, { minLength: 1 })),
@@ -51,9 +53,14 @@ export function registerAuditRoutes(app: FastifyInstance, deps: RouteDeps): void
       const query = request.query;
       const size = Number(query.size ?? 20);
       const page = Number(query.page ?? 1);
-      const operatorId = query.operator === undefined ? undefined : Number(query.operator);
+      let operatorId: number | undefined;
+      if (query.operator) {
+        const named = await operators.findByName(deps.database.db, query.operator.trim());
+        if (!named) return { rows: [], total: 0 };
+        operatorId = named.id;
+      }
       const filter: audit.AuditFilter = {
-        ...(operatorId !== undefined ? { operatorId: Math.min(operatorId, KEY_MAX) } : {}),
+        ...(operatorId !== undefined ? { operatorId } : {}),
         ...(query.action ? { action: query.action } : {}),
         ...(query.entity ? { entity: query.entity } : {}),
         ...(query.entityId ? { entityId: query.entityId } : {}),

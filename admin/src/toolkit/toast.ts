@@ -1,0 +1,16 @@
+import { toastController } from './ionic';
+
+export type ToastTone = 'success' | 'danger' | 'dark';
+
+/** A short message at the top right, gone by itself; never blocks the page. */
+export async function toast(message: string, tone: ToastTone = 'dark'): Promise<void> {
+  const element = await toastController.create({
+    message,
+    duration: tone === 'danger' ? 4000 : 2500,
+    position: 'top',
+    color: tone,
+    cssClass: 'console-toast',
+    buttons: [{ text: '关闭', role: 'cancel' }],
+  });
+  await element.present();
+}
