@@ -49,7 +49,7 @@ import { registerVersionRoutes } from './routes/version';
 import { registerWechatPayRoutes } from './routes/wechatPay';
 import { registerAdmin } from './routes/admin/index';
 import { registerEventRoutes } from './routes/events';
-import { localDiskStorage } from './storage/storage';
+import { configuredStorage } from './storage/configured';
 import type { Settings } from './settings';
 
 export interface ServerOverrides {
@@ -194,7 +194,7 @@ export async function buildServer(
       certificate: settings.payouts.mode === 'live' ? settings.wechatPay.certificate : null,
       fetch: fetchImpl,
     }),
-    storage: localDiskStorage(settings.uploadDir),
+    storage: configuredStorage(settings, now),
     signedIn: requireMember(database, now),
   };
 
@@ -248,12 +248,12 @@ export async function buildServer(
       now,
     });
   }
-  await registerStaticRoutes(app, settings);
+  await registerStaticRoutes(app, settings, deps.storage);
 
   const paymentJobDeps = { database, wechatPay: deps.wechatPay, now, log: app.log };
   const scheduler = startScheduler(
     [
-      ...sweepJobs({ database, uploadDir: settings.uploadDir, now }),
+      ...sweepJobs({ database, storage: deps.storage, now }),
       ...orderPaymentJobs(paymentJobDeps, settings.settlement),
       ...settlementJobs(paymentJobDeps, settings.settlement),
       ...withdrawalJobs({ database, payouts: deps.payouts, now, log: app.log }),

@@ -58,6 +58,24 @@ export interface SettlementSettings {
   autoConfirmHours: number;
 }
 
+/** An S3-compatible bucket (AWS, MinIO, Ceph, …) holding the uploaded files. */
+export interface S3StorageSettings {
+  kind: 's3';
+  bucket: string;
+  region: string;
+  /** Null for AWS itself. */
+  endpoint: string | null;
+  forcePathStyle: boolean;
+  accessKeyId: string;
+  /** Never logged. */
+  secretAccessKey: string;
+  /** Put before every key: empty, or a folder ending in "/". */
+  prefix: string;
+}
+
+/** Uploaded files: on the local disk under uploadDir, or in a bucket. */
+export type StorageSettings = { kind: 'local' } | S3StorageSettings;
+
 /** Fastify's trustProxy: off, on for any sender, or the proxies' addresses and networks. */
 export type TrustProxy = boolean | string[];
 
@@ -73,6 +91,7 @@ export interface Settings {
   payouts: PayoutSettings;
   tokenTtlDays: number;
   uploadDir: string;
+  storage: StorageSettings;
   appDistDir: string;
   corsOrigins: string[];
   logLevel: string;
@@ -359,6 +378,43 @@ function trustProxy(env: Env): TrustProxy {
   return proxies;
 }
 
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name) ?? 'false';
+  if (raw !== 'true' && raw !== 'false')
+    throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+  return raw === 'true';
+}
+
+const S3_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+function storage(env: Env): StorageSettings {
+  const kind = oneOf(env, 'STORAGE', ['local', 's3'] as const);
+  if (kind === 'local') return { kind };
+  const why = 'when STORAGE=s3';
+  const bucket = required(env, 'S3_BUCKET', why);
+  const region = text(env, 'S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]+$/.test(region)) {
+    throw new SettingsError(`S3_REGION must be a region name such as us-east-1, got "${region}"`);
+  }
+  const endpoint = text(env, 'S3_ENDPOINT');
+  const prefix = (text(env, 'S3_PREFIX') ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix !== '' && !prefix.split('/').every((segment) => S3_SEGMENT.test(segment))) {
+    throw new SettingsError(
+      `S3_PREFIX must be a folder path of letters, digits, ".", "_" and "-", got "${prefix}"`,
+    );
+  }
+  return {
+    kind,
+    bucket,
+    region,
+    endpoint: endpoint === undefined ? null : httpUrl('S3_ENDPOINT', endpoint),
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+    accessKeyId: required(env, 'S3_ACCESS_KEY_ID', why),
+    secretAccessKey: required(env, 'S3_SECRET_ACCESS_KEY', why),
+    prefix: prefix === '' ? '' : `${prefix}/`,
+  };
+}
+
 /** Demo only: seals the demo's cards; it protects nothing real. */
 export const DEMO_CARD_KEY = '5461766c696e2064656d6f206361726473206f6e6c792c206e6f742072656121';
 
@@ -405,6 +461,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatPay: wechatPay(env, port, mode),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
+    storage: storage(env),
     appDistDir: path.resolve(text(env, 'APP_DIST_DIR') ?? 'dist/app'),
     corsOrigins,
     logLevel,

@@ -12,6 +12,7 @@ import { NEW_MEMBER } from '../domain/member';
 import { RECORD_RETENTION_MS, UNNAMED_UPLOAD_GRACE_MS } from '../domain/limits';
 import { TEST_DATABASES, scratchDatabase, type ScratchDatabase } from '../testing/databases';
 import { buildTestServer, loginMember, testClock, type TestClock } from '../testing/fixtures';
+import { localDiskStorage } from '../storage/storage';
 import type { Job } from './scheduler';
 import { sweepJobs, uploadedName } from './sweeps';
 
@@ -42,7 +43,10 @@ describe.each(TEST_DATABASES)('sweeps on %s', (databaseUrl) => {
     uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-sweep-'));
     clock = testClock();
     jobs = Object.fromEntries(
-      sweepJobs({ database, uploadDir, now: clock.now }).map((job) => [job.name, job]),
+      sweepJobs({ database, storage: localDiskStorage(uploadDir, clock.now), now: clock.now }).map((job) => [
+        job.name,
+        job,
+      ]),
     );
   });
   afterEach(async () => {
@@ -88,7 +92,8 @@ describe.each(TEST_DATABASES)('sweeps on %s', (databaseUrl) => {
         await tokens.insert(tx, { tokenHash: `t${i}`, memId, expiresAt: clock.now() - 1, now: 0 });
       }
     });
-    const other = sweepJobs({ database, uploadDir, now: clock.now })[0]!;
+    const storage = localDiskStorage(uploadDir, clock.now);
+    const other = sweepJobs({ database, storage, now: clock.now })[0]!;
     const removed = await Promise.all([jobs['expired login tokens']!.run(), other.run()]);
     expect(removed[0]! + removed[1]!).toBe(20);
     expect(await tokenHashes()).toEqual([]);
@@ -132,14 +137,18 @@ describe.each(TEST_DATABASES)('sweeps on %s', (databaseUrl) => {
     const young = file(`${'d'.repeat(32)}.png`, UNNAMED_UPLOAD_GRACE_MS - 1);
     const foreign = file('README.txt', old);
     fs.mkdirSync(path.join(uploadDir, `${'e'.repeat(32)}.png`));
+    // Other folders of the storage lie inside the uploads folder; they are not uploads.
+    fs.mkdirSync(path.join(uploadDir, 'releases'));
+    file(`releases/${'f'.repeat(32)}.png`, old);
     await newMember('13800138004', `uploads/${byPath}`);
     await newMember('13800138005', `https://campus.example.cn/uploads/${byAddress}`);
     await newMember('13800138006', 'https://thirdwx.qlogo.cn/mmopen/abc/132');
 
     expect(await jobs['unnamed uploads']!.run()).toBe(1);
     expect(fs.readdirSync(uploadDir).sort()).toEqual(
-      [byPath, byAddress, young, foreign, `${'e'.repeat(32)}.png`].sort(),
+      [byPath, byAddress, young, foreign, `${'e'.repeat(32)}.png`, 'releases'].sort(),
     );
+    expect(fs.readdirSync(path.join(uploadDir, 'releases'))).toEqual([`${'f'.repeat(32)}.png`]);
     expect(fs.existsSync(path.join(uploadDir, unnamed))).toBe(false);
 
     clock.advance(2);

@@ -1,20 +1,17 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { transaction, type Database, type Tx } from '../db/database';
 import * as rateLimits from '../db/repositories/rateLimits';
 import * as sweeps from '../db/repositories/sweeps';
 import * as tokens from '../db/repositories/tokens';
 import { RECORD_RETENTION_MS, UNNAMED_UPLOAD_GRACE_MS } from '../domain/limits';
+import { UPLOADED_NAME } from '../routes/postImg';
+import { UPLOADS_FOLDER, type FileStorage } from '../storage/storage';
 import type { Job } from './scheduler';
 
 export interface SweepDeps {
   database: Database;
-  uploadDir: string;
+  storage: FileStorage;
   now: () => number;
 }
-
-/** The names the upload route gives; anything else in the folder was put there by someone else. */
-const UPLOADED_FILE = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/;
 
 /**
  * The upload an avatar address names: rows hold `uploads/<name>`, older ones a full address
@@ -30,33 +27,24 @@ function claimed(database: Database, name: string, work: (tx: Tx) => Promise<num
   );
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'ENOENT';
-}
-
-/** Another instance sharing the folder may remove a file first: that is the same outcome. */
-async function removeUnnamedUploads({ database, uploadDir, now }: SweepDeps): Promise<number> {
+/**
+ * Only names the upload route gives are judged; anything else in the folder was put there by
+ * someone else. Another instance may remove a file first: that is the same outcome.
+ */
+async function removeUnnamedUploads({ database, storage, now }: SweepDeps): Promise<number> {
   const cutoff = now() - UNNAMED_UPLOAD_GRACE_MS;
   const old: string[] = [];
-  for (const entry of await fs.readdir(uploadDir, { withFileTypes: true })) {
-    if (!entry.isFile() || !UPLOADED_FILE.test(entry.name)) continue;
-    const stat = await fs.stat(path.join(uploadDir, entry.name)).catch((error: unknown) => {
-      if (isMissing(error)) return null;
-      throw error;
-    });
-    if (stat && stat.mtimeMs <= cutoff) old.push(entry.name);
+  for await (const { key, modifiedAt } of storage.list(UPLOADS_FOLDER)) {
+    const name = key.slice(UPLOADS_FOLDER.length);
+    if (UPLOADED_NAME.test(name) && modifiedAt <= cutoff) old.push(name);
   }
   if (old.length === 0) return 0;
   const named = new Set((await sweeps.avatarsNamingUploads(database.db)).map(uploadedName));
   let removed = 0;
   for (const name of old) {
     if (named.has(name)) continue;
-    try {
-      await fs.unlink(path.join(uploadDir, name));
-      removed++;
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
+    await storage.remove(`${UPLOADS_FOLDER}${name}`);
+    removed++;
   }
   return removed;
 }

@@ -1,13 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, sendMessage } from '../errors';
+import { contentTypeOf, UPLOADS_FOLDER } from '../storage/storage';
 import { publicAddress, type RouteDeps } from './deps';
 import { limitPerAddress, spendUploadQuota } from './limits';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+
+/** The names this route gives uploads: nothing else is ever read from or served out of the folder. */
+export const UPLOADED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/;
+
+/** A fresh key for an uploaded picture of the kind detectImage found. */
+export function newUploadKey(extension: 'jpg' | 'png' | 'webp'): string {
+  return `${UPLOADS_FOLDER}${randomBytes(16).toString('hex')}.${extension}`;
+}
 
 const UploadQuery = Type.Object({ path: Type.Optional(Type.String({ maxLength: 64 })) });
 
@@ -52,13 +59,9 @@ export function registerPostImgRoutes(app: FastifyInstance, deps: RouteDeps): vo
       const extension = detectImage(bytes);
       if (!extension) throw new Refusal('仅支持 JPG、PNG、WebP 图片');
       await spendUploadQuota(deps, request.memId);
-      const name = `${randomBytes(16).toString('hex')}.${extension}`;
-      const file = path.join(deps.settings.uploadDir, name);
-      await fs.writeFile(file, bytes, { flag: 'wx' });
-      // The sweep of unnamed uploads judges a file's age by the service's clock, not the machine's.
-      const writtenAt = deps.now() / 1000;
-      await fs.utimes(file, writtenAt, writtenAt);
-      return sendMessage(reply, 200, publicAddress(deps.settings, `uploads/${name}`));
+      const key = newUploadKey(extension);
+      await deps.storage.put(key, bytes, contentTypeOf(key));
+      return sendMessage(reply, 200, publicAddress(deps.settings, key));
     },
   );
 }

@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendMessage } from '../errors';
 import type { Settings } from '../settings';
+import { contentTypeOf, UPLOADS_FOLDER, type FileStorage } from '../storage/storage';
+import { UPLOADED_NAME } from './postImg';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Files and service paths: a miss there is a 404, never the app's page.
@@ -61,8 +63,37 @@ function registerDemoPackage(app: FastifyInstance): void {
   });
 }
 
+/**
+ * Uploads are read from the storage and sent by the service itself, whichever storage holds them,
+ * so stored addresses stay valid and a bucket can stay private. Only names the upload route makes
+ * are looked up at all.
+ */
+function registerUploads(app: FastifyInstance, storage: FileStorage): void {
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params;
+    if (!UPLOADED_NAME.test(name)) return reply.callNotFound();
+    const file = await storage.open(`${UPLOADS_FOLDER}${name}`);
+    if (!file) return reply.callNotFound();
+    const etag = `W/"${file.size.toString(16)}-${Math.floor(file.modifiedAt).toString(16)}"`;
+    reply
+      .header('cache-control', IMMUTABLE)
+      .header('x-content-type-options', 'nosniff')
+      .header('etag', etag)
+      .header('last-modified', new Date(file.modifiedAt).toUTCString());
+    if (request.headers['if-none-match'] === etag) {
+      file.body.destroy();
+      return reply.code(304).send();
+    }
+    return reply.type(contentTypeOf(name)).header('content-length', file.size).send(file.body);
+  });
+}
+
 /** Uploaded avatars, the demo's package, the built app, and the 404 answer (index.html for app routes). */
-export async function registerStaticRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerStaticRoutes(
+  app: FastifyInstance,
+  settings: Settings,
+  storage: FileStorage,
+): Promise<void> {
   // A real release's package lives wherever its version row points, never in this process.
   if (settings.mode === 'demo') registerDemoPackage(app);
 
@@ -82,17 +113,7 @@ export async function registerStaticRoutes(app: FastifyInstance, settings: Setti
     });
   }
 
-  await app.register(fastifyStatic, {
-    root: settings.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.setHeader('cache-control', IMMUTABLE);
-      res.setHeader('x-content-type-options', 'nosniff');
-    },
-  });
+  registerUploads(app, storage);
 
   app.setNotFoundHandler((request, reply) => {
     if (hasApp && isAppRoute(request)) return reply.sendFile('index.html');
