@@ -111,3 +111,39 @@ export async function compareWithBare(
     bare.close();
   }
 }
+
+/** A server put under the same load as others, by the name its figures are printed under. */
+export interface Contender {
+  name: string;
+  url: string;
+}
+
+/** The body `url` answers `request` with; a non-2xx answer is an error. */
+export async function sampleReply(url: string, request: Request): Promise<string> {
+  const sample = await fetch(url + request.path, {
+    method: request.method,
+    headers: request.headers,
+    ...(request.body === undefined ? {} : { body: request.body }),
+  });
+  const body = await sample.text();
+  if (!sample.ok) throw new Error(`${url} answered ${sample.status}: ${body.slice(0, 80)}`);
+  return body;
+}
+
+/**
+ * Warms every contender up, then loads each in turn for LOAD_ROUNDS rounds, so a noisy neighbour
+ * weighs on all alike; the results per contender, in round order.
+ */
+export async function alternatingRounds(
+  contenders: readonly Contender[],
+  request: Request,
+): Promise<LoadResult[][]> {
+  for (const contender of contenders) await load(contender.url + request.path, request);
+  const results = contenders.map((): LoadResult[] => []);
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    for (const [i, contender] of contenders.entries()) {
+      results[i]!.push(await load(contender.url + request.path, request));
+    }
+  }
+  return results;
+}
