@@ -1,5 +1,6 @@
 import type { EntryKind, LedgerEntry } from '../../domain/ledger';
 import { assertInTransaction, type Executor, type Tx } from '../database';
+import type { LedgerEntryRow } from '../schema';
 
 /**
  * Appends an entry as part of the caller's change. False when an entry of the same kind and
@@ -46,4 +47,33 @@ export async function count(db: Executor, kind: EntryKind, reference: string): P
     .where('reference', '=', reference)
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** Every entry moving money into or out of the account, oldest first. */
+export function ofAccount(db: Executor, account: string): Promise<LedgerEntryRow[]> {
+  return db
+    .selectFrom('ledger_entries')
+    .selectAll()
+    .where((eb) => eb.or([eb('from_account', '=', account), eb('to_account', '=', account)]))
+    .orderBy('id')
+    .execute();
+}
+
+/** Entries booked in [from, to) after the id given, oldest first: a day's, or a batch of an export. */
+export function bookedBetween(
+  db: Executor,
+  from: number,
+  to: number,
+  afterId = 0,
+  limit?: number,
+): Promise<LedgerEntryRow[]> {
+  let query = db
+    .selectFrom('ledger_entries')
+    .selectAll()
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .where('id', '>', afterId)
+    .orderBy('id');
+  if (limit !== undefined) query = query.limit(limit);
+  return query.execute();
 }

@@ -1,4 +1,41 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from '../deps';
+import { registerMoneyOrderRoutes } from './moneyOrders';
+import { registerMoneyReportRoutes } from './moneyReports';
 
-export function registerMoneyAdminRoutes(_app: FastifyInstance, _deps: RouteDeps): void {}
+export interface AdminRouteCase {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  least: 'support' | 'admin';
+  body?: unknown;
+}
+
+/** Every console route of orders and money, for the console's access table test. */
+export const MONEY_ADMIN_ROUTES: readonly AdminRouteCase[] = [
+  { method: 'GET', url: '/admin/api/orders?state=1&from=2025-03-01&to=2025-03-03', least: 'support' },
+  { method: 'GET', url: '/admin/api/orders/1', least: 'support' },
+  {
+    method: 'POST',
+    url: '/admin/api/orders/1/refund',
+    least: 'support',
+    body: { reason: '顾客来电要求退款' },
+  },
+  {
+    method: 'POST',
+    url: '/admin/api/orders/1/dispute',
+    least: 'admin',
+    body: { reason: '未送达', amount: 100 },
+  },
+  { method: 'GET', url: '/admin/api/withdrawals?state=0', least: 'support' },
+  { method: 'POST', url: '/admin/api/withdrawals/1/query', least: 'support' },
+  { method: 'GET', url: '/admin/api/reconciliation?day=2025-03-03', least: 'support' },
+  { method: 'GET', url: '/admin/api/export/orders.csv?from=2025-03-01&to=2025-03-03', least: 'support' },
+  { method: 'GET', url: '/admin/api/export/ledger.csv?from=2025-03-01&to=2025-03-03', least: 'support' },
+  { method: 'GET', url: '/admin/api/export/withdrawals.csv?from=2025-03-01&to=2025-03-03', least: 'support' },
+  { method: 'GET', url: '/admin/api/dashboard?days=14', least: 'support' },
+];
+
+export function registerMoneyAdminRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  registerMoneyOrderRoutes(app, deps);
+  registerMoneyReportRoutes(app, deps);
+}

@@ -1,0 +1,172 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Executor, Tx } from '../database';
+import type { DB, MembersTable } from '../schema';
+import type { OrderDisputeRow } from '../schema-money';
+import type { PageWindow } from './shared';
+
+/** The console's reads of orders, and the dispute settlements it writes. */
+
+export interface OrderSearch {
+  /** An order number or a customer's phone, matched exactly (both are indexed). */
+  q?: string;
+  orderNo?: string;
+  phone?: string;
+  schId?: number;
+  state?: number;
+  /** Created at or after, before: instants. */
+  from?: number;
+  to?: number;
+}
+
+export const ORDER_SORT_COLUMNS = {
+  createdAt: 'orders.created_at',
+  total: 'orders.totle_account',
+  bespeakAt: 'orders.bespeak_at',
+} as const;
+export type OrderSortKey = keyof typeof ORDER_SORT_COLUMNS;
+
+const matching =
+  (filter: OrderSearch) =>
+  (eb: ExpressionBuilder<DB & { customer: MembersTable }, 'orders' | 'customer'>) => {
+    const conditions = [];
+    if (filter.q) {
+      const q = filter.q;
+      conditions.push(
+        eb.or([
+          eb('orders.order_no', '=', q),
+          eb('customer.account', '=', q),
+          eb('orders.contact_phone', '=', q),
+        ]),
+      );
+    }
+    if (filter.orderNo) conditions.push(eb('orders.order_no', '=', filter.orderNo));
+    if (filter.phone) {
+      conditions.push(
+        eb.or([eb('customer.account', '=', filter.phone), eb('orders.contact_phone', '=', filter.phone)]),
+      );
+    }
+    if (filter.schId !== undefined) conditions.push(eb('orders.sch_id', '=', filter.schId));
+    if (filter.state !== undefined) conditions.push(eb('orders.order_state', '=', filter.state));
+    if (filter.from !== undefined) conditions.push(eb('orders.created_at', '>=', filter.from));
+    if (filter.to !== undefined) conditions.push(eb('orders.created_at', '<', filter.to));
+    return eb.and(conditions);
+  };
+
+const base = (db: Executor) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('members as customer', 'customer.id', 'orders.mem_id')
+    .leftJoin('members as runner', 'runner.id', 'orders.runner_id')
+    .leftJoin('schools', 'schools.sch_id', 'orders.sch_id');
+
+export function listed(db: Executor) {
+  return base(db)
+    .selectAll('orders')
+    .select([
+      'customer.mem_name as customer_name',
+      'customer.men_nick_name as customer_nick_name',
+      'customer.account as customer_phone',
+      'customer.remaining_balance as customer_balance',
+      'runner.mem_name as runner_name',
+      'runner.men_nick_name as runner_nick_name',
+      'runner.account as runner_phone',
+      'runner.remaining_balance as runner_balance',
+      'schools.name as school_name',
+    ]);
+}
+
+export type ListedOrder = Awaited<ReturnType<ReturnType<typeof listed>['executeTakeFirstOrThrow']>>;
+
+export async function search(
+  db: Executor,
+  filter: OrderSearch,
+  sort: { key: OrderSortKey; dir: 'asc' | 'desc' },
+  window: PageWindow,
+): Promise<{ rows: ListedOrder[]; total: number }> {
+  const where = matching(filter);
+  const [rows, count] = await Promise.all([
+    listed(db)
+      .where(where)
+      .orderBy(ORDER_SORT_COLUMNS[sort.key], sort.dir)
+      .orderBy('orders.id', sort.dir)
+      .limit(window.limit)
+      .offset(window.offset)
+      .execute(),
+    db
+      .selectFrom('orders')
+      .innerJoin('members as customer', 'customer.id', 'orders.mem_id')
+      .where(where)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.total) };
+}
+
+export function findListed(db: Executor, id: number): Promise<ListedOrder | undefined> {
+  return listed(db).where('orders.id', '=', id).executeTakeFirst();
+}
+
+/** Orders created in [from, to), oldest first, after the id given: one batch of an export. */
+export function createdBetween(
+  db: Executor,
+  from: number,
+  to: number,
+  afterId: number,
+  limit: number,
+): Promise<ListedOrder[]> {
+  return listed(db)
+    .where('orders.created_at', '>=', from)
+    .where('orders.created_at', '<', to)
+    .where('orders.id', '>', afterId)
+    .orderBy('orders.id')
+    .limit(limit)
+    .execute();
+}
+
+/** When the order was finished: its earning's time (written by the finish itself). */
+export async function finishedAt(db: Executor, orderId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('gain_recordings')
+    .select('created_at')
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
+  return row?.created_at ?? null;
+}
+
+export function disputeOf(db: Executor, orderId: number): Promise<OrderDisputeRow | undefined> {
+  return db.selectFrom('order_disputes').selectAll().where('order_id', '=', orderId).executeTakeFirst();
+}
+
+export type NewDispute = Omit<OrderDisputeRow, 'id' | 'refund_id' | 'refusal' | 'settled_at' | 'state'>;
+
+/** False when the order already has a dispute settlement: nothing is written. */
+export async function insertDispute(tx: Tx, dispute: NewDispute): Promise<boolean> {
+  const row = await tx
+    .insertInto('order_disputes')
+    .values({ ...dispute, state: 'pending' })
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Records WeChat Pay's answer once; false when another request settled it first. */
+export async function settleDispute(
+  tx: Tx,
+  orderId: number,
+  outcome: { state: 'accepted'; refundId: string } | { state: 'refused'; refusal: string },
+  at: number,
+): Promise<boolean> {
+  const result = await tx
+    .updateTable('order_disputes')
+    .set({
+      state: outcome.state,
+      refund_id: outcome.state === 'accepted' ? outcome.refundId : null,
+      refusal: outcome.state === 'refused' ? outcome.refusal.slice(0, 200) : null,
+      settled_at: at,
+    })
+    .where('order_id', '=', orderId)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
