@@ -8,6 +8,7 @@ import {
   DEMO_WECHAT_APP_SECRET,
   DEMO_WECHAT_PAY_KEY,
   DEMO_WECHAT_PAY_MCH_ID,
+  SettingsError,
   loadSettings,
 } from './settings';
 import { WECHAT_PAY_LIVE_ENV } from './testing/fixtures';
@@ -36,6 +37,7 @@ describe('settings', () => {
       wechat: { mode: 'sim', openBase: 'http://127.0.0.1:8080/sim/wechat' },
       tokenTtlDays: 30,
       uploadDir: path.resolve('data/uploads'),
+      storage: { kind: 'local' },
       corsOrigins: ['http://localhost:5173'],
       logLevel: 'info',
       campusTimeZone: 'Asia/Shanghai',
@@ -143,6 +145,64 @@ describe('settings', () => {
       loadSettings({ UNPAID_CLOSE_MINUTES: '5', UNTAKEN_REFUND_MINUTES: '0', AUTO_CONFIRM_HOURS: '1' })
         .settlement,
     ).toEqual({ unpaidCloseMinutes: 5, untakenRefundMinutes: 0, autoConfirmHours: 1 });
+  });
+
+  const S3 = {
+    STORAGE: 's3',
+    S3_BUCKET: 'tavlin-files',
+    S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+    S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+  };
+  const withoutS3 = (name: keyof typeof S3) => ({ ...S3, [name]: undefined });
+
+  it('takes a bucket when STORAGE=s3, on AWS in us-east-1 unless told', () => {
+    expect(loadSettings(S3).storage).toEqual({
+      kind: 's3',
+      bucket: 'tavlin-files',
+      region: 'us-east-1',
+      endpoint: null,
+      forcePathStyle: false,
+      accessKeyId: 'AKIDEXAMPLE',
+      secretAccessKey: S3.S3_SECRET_ACCESS_KEY,
+      prefix: '',
+    });
+    const env = {
+      ...S3,
+      S3_REGION: 'cn-east-1',
+      S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      S3_FORCE_PATH_STYLE: 'true',
+      S3_PREFIX: '/tavlin/campus-a/',
+    };
+    expect(loadSettings(env).storage).toMatchObject({
+      region: 'cn-east-1',
+      endpoint: 'http://127.0.0.1:9000',
+      forcePathStyle: true,
+      prefix: 'tavlin/campus-a/',
+    });
+  });
+
+  it.each([
+    [{ STORAGE: 'nfs' }, 'STORAGE must be one of local, s3, got "nfs"'],
+    [withoutS3('S3_BUCKET'), 'S3_BUCKET must be set when STORAGE=s3'],
+    [withoutS3('S3_ACCESS_KEY_ID'), 'S3_ACCESS_KEY_ID must be set when STORAGE=s3'],
+    [withoutS3('S3_SECRET_ACCESS_KEY'), 'S3_SECRET_ACCESS_KEY must be set when STORAGE=s3'],
+    [{ ...S3, S3_SECRET_ACCESS_KEY: '  ' }, 'S3_SECRET_ACCESS_KEY must be set when STORAGE=s3'],
+    [{ ...S3, S3_REGION: 'US East' }, 'S3_REGION'],
+    [{ ...S3, S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT'],
+    [{ ...S3, S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE must be true or false'],
+    [{ ...S3, S3_PREFIX: 'tavlin/../other' }, 'S3_PREFIX'],
+  ])('stops the start on %j with one line naming the setting, never the secret', (env, message) => {
+    let refusal: unknown;
+    try {
+      loadSettings(env);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(SettingsError);
+    const text = (refusal as SettingsError).message;
+    expect(text).toContain(message);
+    expect(text).not.toMatch(/\n/);
+    expect(text).not.toContain(S3.S3_SECRET_ACCESS_KEY);
   });
 
   const withoutLive = (name: keyof typeof LIVE) => ({ ...LIVE, [name]: undefined });

@@ -62,8 +62,10 @@ export function checkKey(key: string): string {
 }
 
 export function checkPrefix(prefix: string): string {
-  if (!prefix.endsWith('/')) throw new Error(`not a storage folder: ${JSON.stringify(prefix)}`);
-  checkKey(`${prefix}x`);
+  const segments = prefix.split('/');
+  if (segments.pop() !== '' || !segments.every((segment) => SEGMENT.test(segment)) || segments.length === 0) {
+    throw new Error(`not a storage folder: ${JSON.stringify(prefix)}`);
+  }
   return prefix;
 }
 
