@@ -1,0 +1,340 @@
+/**
+ * Several service instances on one PostgreSQL behind nginx: the config from deploy/nginx.conf,
+ * nginx and the instances as child processes, their health, and stopping each by its PID.
+ * The cluster script, the journeys and the benchmark share it.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const LOOPBACK = '127.0.0.1';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const TEMPLATE = fileURLToPath(new URL('./nginx.conf', import.meta.url));
+const STOP_GRACE_MS = 10_000;
+const START_TIMEOUT_MS = 60_000;
+
+/** Debian's nginx, or the one NGINX names; null when there is none. */
+export function findNginx(env: NodeJS.ProcessEnv = process.env): string | null {
+  const candidates = [env.NGINX, '/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'];
+  for (const candidate of candidates) {
+    if (!candidate) continue;
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // try the next place
+    }
+  }
+  return null;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, LOOPBACK, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface NginxConfigOptions {
+  /** Where nginx keeps its pid, logs and temporary files. */
+  prefix: string;
+  listenPort: number;
+  /** The instances' ports on loopback; the first also answers the demo's doors. */
+  instancePorts: readonly number[];
+  demo: boolean;
+  /** Workers of a root master run as nobody; a normal user's run as that user. */
+  asRoot: boolean;
+}
+
+/** deploy/nginx.conf with its fields filled; without the demo's part unless `demo`. */
+export function nginxConfig(options: NginxConfigOptions, template = readFileSync(TEMPLATE, 'utf8')): string {
+  const [first, ...others] = options.instancePorts;
+  if (first === undefined) throw new Error('nginx needs at least one instance');
+  const address = (port: number) => `${LOOPBACK}:${port}`;
+  const demo = options.demo
+    ? template.replace(/^.*\{\{\/?demo\}\}.*\n/gm, '')
+    : template.replace(/^.*\{\{demo\}\}[\s\S]*?\{\{\/demo\}\}.*\n/m, '');
+  const fields: Record<string, string> = {
+    user: options.asRoot ? 'user nobody nogroup;' : '',
+    prefix: options.prefix,
+    listen: address(options.listenPort),
+    servers: options.instancePorts.map((port) => `        server ${address(port)};`).join('\n'),
+    first: address(first),
+    clock_mirrors: others.map((_, i) => `            mirror /clock-mirror/${i + 1};`).join('\n'),
+    clock_mirror_locations: others
+      .map(
+        (port, i) =>
+          `        location = /clock-mirror/${i + 1} {\n` +
+          `            internal;\n` +
+          `            proxy_pass http://${address(port)}/dev/clock;\n` +
+          `        }`,
+      )
+      .join('\n'),
+  };
+  const filled = demo.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => {
+    const value = fields[name];
+    if (value === undefined) throw new Error(`deploy/nginx.conf has an unknown field ${whole}`);
+    return value;
+  });
+  // A field filled with nothing leaves a blank line behind.
+  return filled.replace(/^[ \t]*\n(?=[ \t]*\n)/gm, '');
+}
+
+/** A child process of ours, known by its PID. */
+export interface Managed {
+  name: string;
+  pid: number;
+  /** Resolves with the exit code (null when a signal ended it) once the process is gone. */
+  exited: Promise<number | null>;
+  /** SIGTERM, then SIGKILL if it is still there after a grace period. */
+  stop(): Promise<void>;
+}
+
+function manage(name: string, child: ChildProcess): Managed {
+  if (child.pid === undefined) throw new Error(`${name} could not be started`);
+  const pid = child.pid;
+  let gone = false;
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => {
+      gone = true;
+      resolve(code);
+    });
+  });
+  return {
+    name,
+    pid,
+    exited,
+    async stop() {
+      if (gone) return;
+      const signal = (sig: NodeJS.Signals) => {
+        try {
+          process.kill(pid, sig);
+        } catch {
+          // already gone
+        }
+      };
+      signal('SIGTERM');
+      const late = setTimeout(() => signal('SIGKILL'), STOP_GRACE_MS);
+      await exited;
+      clearTimeout(late);
+    },
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `url` answers 2xx; fails at once if `process` exits first, or after the timeout. */
+export async function waitForHealth(
+  url: string,
+  process?: Managed,
+  timeoutMs = START_TIMEOUT_MS,
+): Promise<void> {
+  let exitedWith: number | null | undefined;
+  void process?.exited.then((code) => (exitedWith = code));
+  const until = Date.now() + timeoutMs;
+  let last = '';
+  while (Date.now() < until) {
+    if (exitedWith !== undefined)
+      throw new Error(`${process?.name} exited (${exitedWith}) before it answered`);
+    try {
+      const reply = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      if (reply.ok) return;
+      last = `answered ${reply.status}`;
+    } catch (error) {
+      last = (error as Error).message;
+    }
+    await pause(100);
+  }
+  throw new Error(`${url} did not answer within ${timeoutMs} ms (${last})`);
+}
+
+export interface RunningNginx extends Managed {
+  url: string;
+  dir: string;
+}
+
+export interface NginxOptions {
+  listenPort: number;
+  instancePorts: readonly number[];
+  demo: boolean;
+  /** Where nginx's own messages go; its logs are in `dir` either way. */
+  stdio?: 'inherit' | 'ignore';
+}
+
+/** nginx as a child, on a config of its own in a temporary folder; stop() also removes the folder. */
+export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
+  const binary = findNginx();
+  if (!binary) throw new Error('nginx was not found: install Debian\'s "nginx-light" or set NGINX');
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavlin-nginx-'));
+  const asRoot = process.getuid?.() === 0;
+  // Workers running as nobody must reach the temporary files' folders nginx makes inside.
+  if (asRoot) chmodSync(dir, 0o755);
+  mkdirSync(path.join(dir, 'temp'));
+  const config = path.join(dir, 'nginx.conf');
+  writeFileSync(config, nginxConfig({ prefix: dir, asRoot, ...options }));
+  const child = spawn(
+    binary,
+    ['-p', dir, '-c', config, '-e', path.join(dir, 'error.log'), '-g', 'daemon off;'],
+    {
+      stdio: ['ignore', options.stdio ?? 'ignore', options.stdio ?? 'ignore'],
+    },
+  );
+  const managed = manage('nginx', child);
+  const url = `http://${LOOPBACK}:${options.listenPort}/`;
+  const running: RunningNginx = {
+    ...managed,
+    url,
+    dir,
+    async stop() {
+      await managed.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  try {
+    await waitForHealth(url + 'healthz', managed);
+  } catch (error) {
+    let log = '';
+    try {
+      log = readFileSync(path.join(dir, 'error.log'), 'utf8').trim().split('\n').slice(-5).join('\n');
+    } catch {
+      // no log written
+    }
+    await running.stop();
+    throw new Error(`nginx did not start: ${(error as Error).message}${log ? '\n' + log : ''}`);
+  }
+  return running;
+}
+
+export interface InstanceLayout {
+  databaseUrl: string;
+  /** The address visitors use: the proxy's. */
+  publicBaseUrl: string;
+  uploadDir: string;
+  instancePorts: readonly number[];
+  demo: boolean;
+}
+
+/**
+ * The settings every instance of one cluster runs with: one database and upload folder, the proxy
+ * trusted and its address as the public one. In the demo every instance's gateways talk to the
+ * first instance's simulators, whose trades and codes live in its memory.
+ */
+export function instanceEnv(layout: InstanceLayout, port: number): Record<string, string> {
+  const first = `http://${LOOPBACK}:${layout.instancePorts[0]}`;
+  return {
+    PORT: String(port),
+    HOST: LOOPBACK,
+    DATABASE_URL: layout.databaseUrl,
+    PUBLIC_BASE_URL: layout.publicBaseUrl,
+    UPLOAD_DIR: layout.uploadDir,
+    TRUST_PROXY: LOOPBACK,
+    ...(layout.demo
+      ? { WECHAT_OPEN_BASE: `${first}/sim/wechat`, WECHAT_PAY_BASE: `${first}/sim/wxpay` }
+      : {}),
+  };
+}
+
+/** `node --import tsx service/src/main.ts`: the service itself is the child, so its PID is the one stopped. */
+export function startInstance(
+  name: string,
+  env: NodeJS.ProcessEnv,
+  stdio: 'inherit' | 'ignore' = 'inherit',
+): Managed {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/src/main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', stdio, stdio],
+  });
+  return manage(name, child);
+}
+
+export interface ClusterOptions {
+  databaseUrl: string;
+  /** nginx's port; 0 picks a free one. */
+  port: number;
+  instances: number;
+  /** Settings for every instance on top of the process's own environment. */
+  env?: Record<string, string>;
+  stdio?: 'inherit' | 'ignore';
+}
+
+export interface Cluster {
+  url: string;
+  /** Each instance's own address, by-passing nginx. */
+  instanceUrls: string[];
+  processes: Managed[];
+  uploadDir: string;
+  /** Resolves with the first process to exit on its own. */
+  firstExit: Promise<{ name: string; code: number | null }>;
+  stop(): Promise<void>;
+}
+
+/** Stops nginx first (no new requests), then the instances; each by its PID. */
+async function stopAll(nginx: Managed | undefined, instances: readonly Managed[]): Promise<void> {
+  await nginx?.stop();
+  await Promise.all(instances.map((instance) => instance.stop()));
+}
+
+/** Starts the instances as child processes, waits for their health, then starts nginx before them. */
+export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+  const baseEnv: NodeJS.ProcessEnv = { ...process.env, ...options.env };
+  const demo = (baseEnv.TAVLIN_MODE ?? 'demo') === 'demo';
+  const listenPort = options.port === 0 ? await freePort() : options.port;
+  const instancePorts: number[] = [];
+  for (let i = 0; i < options.instances; i++) instancePorts.push(await freePort());
+  const uploadDir = path.resolve(baseEnv.UPLOAD_DIR ?? 'data/uploads');
+  const layout: InstanceLayout = {
+    databaseUrl: options.databaseUrl,
+    publicBaseUrl: baseEnv.PUBLIC_BASE_URL ?? `http://localhost:${listenPort}`,
+    uploadDir,
+    instancePorts,
+    demo,
+  };
+  const instanceUrls = instancePorts.map((port) => `http://${LOOPBACK}:${port}/`);
+  const processes: Managed[] = [];
+  let nginx: RunningNginx | undefined;
+  try {
+    // One after the other: the first migrates and seeds, the others find it done.
+    for (const [i, port] of instancePorts.entries()) {
+      const instance = startInstance(
+        `instance ${i + 1}`,
+        { ...baseEnv, ...instanceEnv(layout, port) },
+        options.stdio,
+      );
+      processes.push(instance);
+      await waitForHealth(instanceUrls[i] + 'healthz', instance);
+    }
+    nginx = await startNginx({ listenPort, instancePorts, demo, stdio: options.stdio ?? 'inherit' });
+  } catch (error) {
+    await stopAll(nginx, processes);
+    throw error;
+  }
+  const started = nginx;
+  const everyone = [started, ...processes];
+  return {
+    url: started.url,
+    instanceUrls,
+    processes: everyone,
+    uploadDir,
+    firstExit: Promise.race(everyone.map((p) => p.exited.then((code) => ({ name: p.name, code })))),
+    stop: () => stopAll(started, processes),
+  };
+}
