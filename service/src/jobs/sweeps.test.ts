@@ -12,11 +12,25 @@ import { NEW_MEMBER } from '../domain/member';
 import { RECORD_RETENTION_MS, UNNAMED_UPLOAD_GRACE_MS } from '../domain/limits';
 import { TEST_DATABASES, scratchDatabase, type ScratchDatabase } from '../testing/databases';
 import { buildTestServer, loginMember, testClock, type TestClock } from '../testing/fixtures';
+import { s3Storage } from '../storage/s3';
 import { localDiskStorage } from '../storage/storage';
+import { mockBucket } from '../storage/testBucket';
+import type { S3StorageSettings } from '../settings';
 import type { Job } from './scheduler';
 import { sweepJobs, uploadedName } from './sweeps';
 
 const HOUR_MS = 3_600_000;
+
+const S3_SETTINGS: S3StorageSettings = {
+  kind: 's3',
+  bucket: 'tavlin-files',
+  region: 'us-east-1',
+  endpoint: null,
+  forcePathStyle: false,
+  accessKeyId: 'test-access-key',
+  secretAccessKey: 'test-secret-key',
+  prefix: '',
+};
 
 describe('avatar addresses naming uploads', () => {
   it.each([
@@ -154,6 +168,30 @@ describe.each(TEST_DATABASES)('sweeps on %s', (databaseUrl) => {
     clock.advance(2);
     expect(await jobs['unnamed uploads']!.run()).toBe(1);
     expect(fs.existsSync(path.join(uploadDir, young))).toBe(false);
+  });
+
+  it('sweeps uploads in a bucket the same way, page after page', async () => {
+    const bucket = mockBucket(clock.now, 2);
+    try {
+      const storage = s3Storage({ ...S3_SETTINGS, prefix: 'campus-a/' });
+      const names = ['a', 'b', 'c', 'd', 'e'].map((letter) => `${letter.repeat(32)}.png`);
+      for (const name of names) await storage.put(`uploads/${name}`, Buffer.from('picture'), 'image/png');
+      await storage.put('releases/1.0.0.apk', Buffer.from('PK'), 'application/vnd.android.package-archive');
+      await newMember('13800138007', `uploads/${names[1]}`);
+      const [sweep] = sweepJobs({ database, storage, now: clock.now }).filter(
+        (job) => job.name === 'unnamed uploads',
+      );
+
+      expect(await sweep!.run()).toBe(0);
+      clock.advance(UNNAMED_UPLOAD_GRACE_MS);
+      expect(await sweep!.run()).toBe(4);
+      expect([...bucket.objects.keys()].sort()).toEqual([
+        'campus-a/releases/1.0.0.apk',
+        `campus-a/uploads/${names[1]}`,
+      ]);
+    } finally {
+      bucket.restore();
+    }
   });
 });
 

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DATABASES } from '../testing/databases';
-import { buildTestServer, loginMember, type SignedIn, type TestServer } from '../testing/fixtures';
+import { buildTestServer, loginMember, testClock, type SignedIn, type TestServer } from '../testing/fixtures';
+import { mockBucket, type TestBucket } from '../storage/testBucket';
 import { UPLOAD_LIMIT_BYTES } from './postImg';
 
 const BASE = 'https://campus.example.cn';
@@ -93,6 +94,35 @@ describe.each(TEST_DATABASES)('avatar upload on %s', (databaseUrl) => {
     expect(served.rawPayload.equals(bytes)).toBe(true);
     expect(served.headers['content-type']).toBe(type);
     expect(served.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves an upload for good, answers a revalidation with 304 and HEAD without the body', async () => {
+    const { pathname } = new URL((await upload(multipart([{ bytes: PNG }]))).json<string>());
+    const served = await server.app.inject({ method: 'GET', url: pathname });
+    expect(served.headers).toMatchObject({
+      'cache-control': 'public, max-age=31536000, immutable',
+      'content-length': String(PNG.length),
+      'last-modified': new Date(server.clock.now()).toUTCString(),
+    });
+    const etag = String(served.headers.etag);
+    const again = await server.app.inject({
+      method: 'GET',
+      url: pathname,
+      headers: { 'if-none-match': etag },
+    });
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    const head = await server.app.inject({ method: 'HEAD', url: pathname });
+    expect([head.statusCode, head.headers['content-type'], head.rawPayload.length]).toEqual([
+      200,
+      'image/png',
+      0,
+    ]);
+    // Only names the upload route makes are looked up; a file put there by hand is never served.
+    fs.writeFileSync(path.join(server.settings.uploadDir, 'notes.html'), '<script>alert(1)</script>');
+    for (const url of ['/uploads/notes.html', `/uploads/${'0'.repeat(32)}.png`, '/uploads/']) {
+      const reply = await server.app.inject({ method: 'GET', url });
+      expect([url, reply.statusCode, reply.json()]).toEqual([url, 404, '未找到请求的地址']);
+    }
   });
 
   it('gives the same picture sent twice two names', async () => {
@@ -189,5 +219,64 @@ describe.each(TEST_DATABASES)('avatar upload on %s', (databaseUrl) => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual(expect.stringMatching(/[\u4e00-\u9fff]/));
     expect(stored()).toEqual([]);
+  });
+});
+
+describe.each(TEST_DATABASES)('avatar upload into an S3 bucket on %s', (databaseUrl) => {
+  let bucket: TestBucket;
+  let server: TestServer;
+  beforeEach(async () => {
+    const clock = testClock();
+    bucket = mockBucket(clock.now);
+    server = await buildTestServer({
+      databaseUrl,
+      clock,
+      env: {
+        PUBLIC_BASE_URL: BASE,
+        STORAGE: 's3',
+        S3_BUCKET: 'tavlin-files',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_FORCE_PATH_STYLE: 'true',
+        S3_ACCESS_KEY_ID: 'test-access-key',
+        S3_SECRET_ACCESS_KEY: 'test-secret-key',
+        S3_PREFIX: 'campus-a',
+      },
+    });
+  });
+  afterEach(async () => {
+    await server.close();
+    bucket.restore();
+  });
+
+  it('keeps the picture in the bucket and serves it at the same address', async () => {
+    const me = await loginMember(server.app, '13800138301');
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: UPLOAD_URL,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        authorization: me.authorization,
+      },
+      payload: multipart([{ bytes: WEBP }]),
+    });
+    expect(reply.statusCode).toBe(200);
+    const address = reply.json<string>();
+    expect(address).toMatch(new RegExp(`^${BASE}/uploads/[0-9a-f]{32}\\.webp$`));
+    const name = path.basename(address);
+    expect([...bucket.objects.keys()]).toEqual([`campus-a/uploads/${name}`]);
+    expect(bucket.objects.get(`campus-a/uploads/${name}`)!.contentType).toBe('image/webp');
+    expect(fs.readdirSync(server.settings.uploadDir)).toEqual([]);
+
+    const served = await server.app.inject({ method: 'GET', url: `/uploads/${name}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(WEBP)).toBe(true);
+    expect(served.headers).toMatchObject({
+      'content-type': 'image/webp',
+      'content-length': String(WEBP.length),
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+    });
+    const missing = await server.app.inject({ method: 'GET', url: `/uploads/${'0'.repeat(32)}.webp` });
+    expect([missing.statusCode, missing.json()]).toEqual([404, '未找到请求的地址']);
   });
 });
