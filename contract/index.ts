@@ -9,3 +9,4 @@ export * from './order';
 export * from './runner';
 export * from './wallet';
 export * from './admin';
+export * from './events';

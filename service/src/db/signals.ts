@@ -50,7 +50,7 @@ export function inProcessSignals(): Signals {
 const RECONNECT_MS = 1000;
 
 /** Every channel the service uses; LISTEN must be in place before the first request. */
-export const SIGNAL_CHANNELS = ['tavlin_token_revoked'] as const;
+export const SIGNAL_CHANNELS = ['tavlin_token_revoked', 'tavlin_member_event'] as const;
 export type SignalChannel = (typeof SIGNAL_CHANNELS)[number];
 
 /**

@@ -21,8 +21,13 @@ const BATCH = 100;
  * Finishes an order in progress and pays its escrow to the runner and the platform. False when
  * the order was not in progress (finished already, or never taken).
  */
-export async function finishAndCredit(tx: Tx, orderId: number, at: number): Promise<boolean> {
-  if (!(await runs.finish(tx, orderId))) return false;
+export async function finishAndCredit(
+  tx: Tx,
+  orderId: number,
+  at: number,
+  announced: 'finished' | 'settled' = 'finished',
+): Promise<boolean> {
+  if (!(await runs.finish(tx, orderId, announced))) return false;
   const row = (await orders.find(tx, orderId))!;
   const runnerId = row.runner_id!;
   const credit = finishCredit(row);
@@ -66,7 +71,8 @@ export function settlementJobs(deps: PaymentDeps, settlement: SettlementSettings
         const due = deps.now() - settlement.autoConfirmHours * 3_600_000;
         let done = 0;
         for (const { id } of await runs.reportedBefore(deps.database.db, due, BATCH)) {
-          if (await transaction(deps.database.db, (tx) => finishAndCredit(tx, id, deps.now()))) done++;
+          if (await transaction(deps.database.db, (tx) => finishAndCredit(tx, id, deps.now(), 'settled')))
+            done++;
         }
         return done;
       },

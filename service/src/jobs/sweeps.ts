@@ -2,6 +2,7 @@ import { transaction, type Database, type Tx } from '../db/database';
 import * as rateLimits from '../db/repositories/rateLimits';
 import * as sweeps from '../db/repositories/sweeps';
 import * as tokens from '../db/repositories/tokens';
+import { deleteStaleTickets } from '../events/tickets';
 import { RECORD_RETENTION_MS, UNNAMED_UPLOAD_GRACE_MS } from '../domain/limits';
 import { UPLOADED_NAME } from '../routes/postImg';
 import { UPLOADS_FOLDER, type FileStorage } from '../storage/storage';
@@ -54,7 +55,12 @@ export function sweepJobs(deps: SweepDeps): Job[] {
   return [
     {
       name: 'expired login tokens',
-      run: () => claimed(database, 'tokens', (tx) => tokens.deleteAllExpired(tx, now())),
+      run: () =>
+        claimed(
+          database,
+          'tokens',
+          async (tx) => (await tokens.deleteAllExpired(tx, now())) + (await deleteStaleTickets(tx, now())),
+        ),
     },
     {
       name: 'old rate windows and SMS codes',

@@ -1,4 +1,74 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import type { EventTicketReply } from '../../../contract/events';
+import { hashToken, tokenFromHeader } from '../auth';
+import { NOT_SIGNED_IN, sendMessage } from '../errors';
+import { createEventHub } from '../events/hub';
+import { issueTicket, redeemTicket, type TicketHolder } from '../events/tickets';
 import type { RouteDeps } from './deps';
 
-export function registerEventRoutes(_app: FastifyInstance, _deps: RouteDeps): void {}
+export const EVENTS_UNAVAILABLE = '实时通知暂不可用，请稍后重试';
+
+const TicketBody = Type.Object({});
+const StreamQuery = Type.Object({ ticket: Type.Optional(Type.String({ maxLength: 64 })) });
+type StreamRequest = { Querystring: Static<typeof StreamQuery> };
+
+/**
+ * The member's live order events as server-sent events. A browser's EventSource cannot send the
+ * token header, so it asks a ticket first and names that in the address instead.
+ */
+export function registerEventRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const { database, now } = deps;
+  const hub = createEventHub(database);
+  // Open streams would keep the server from closing: they end before it waits for connections.
+  app.addHook('preClose', async () => hub.endAll());
+  app.addHook('onClose', async () => hub.close());
+
+  app.post(
+    '/api/Events/Ticket',
+    { onRequest: deps.signedIn, schema: { body: TicketBody } },
+    async (request): Promise<EventTicketReply> => {
+      // signedIn has already checked the header's form and its token.
+      const tokenHash = hashToken(tokenFromHeader(request.headers.authorization)!);
+      return { ticket: await issueTicket(database, { memId: request.memId, tokenHash }, now()) };
+    },
+  );
+
+  app.get<StreamRequest>(
+    '/events',
+    { schema: { querystring: StreamQuery }, exposeHeadRoute: false },
+    async (request, reply) => {
+      let holder: TicketHolder | undefined;
+      if (request.query.ticket !== undefined) {
+        holder = await redeemTicket(database, request.query.ticket, now());
+        if (!holder) return sendMessage(reply, 401, NOT_SIGNED_IN);
+      } else {
+        const refused = await deps.signedIn(request, reply);
+        if (refused) return refused;
+        const token = tokenFromHeader(request.headers.authorization)!;
+        holder = { memId: request.memId, tokenHash: hashToken(token) };
+      }
+      // While notifications from the other instances may be missed, a stream would silently lack them.
+      if (!database.signals.reliable()) return sendMessage(reply, 503, EVENTS_UNAVAILABLE);
+      reply.hijack();
+      const res = reply.raw;
+      // What the hooks set so far (CORS) still goes out.
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) res.setHeader(name, value);
+      }
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        // nginx would otherwise hold the events back in its buffer.
+        'x-accel-buffering': 'no',
+        connection: 'keep-alive',
+      });
+      const stop = hub.open(holder.memId, holder.tokenHash, {
+        write: (text) => void res.write(text),
+        end: () => res.end(),
+      });
+      res.on('close', stop);
+      return reply;
+    },
+  );
+}

@@ -1,5 +1,7 @@
 import { sql, type UpdateObject } from 'kysely';
-import { BOOKED, UNPAID, type Transition } from '../../domain/orderStates';
+import type { OrderEventType } from '../../../../contract/events';
+import { BOOKED, UNPAID, type OrderAction, type Transition } from '../../domain/orderStates';
+import { announceOrder } from '../../events/hub';
 import type { Executor, Tx } from '../database';
 import type { DB, NewOrder, OrderLineRow, OrderRow } from '../schema';
 import { compiledOnce, type PageWindow } from './shared';
@@ -140,8 +142,21 @@ export async function memberFace(
 type OrderChange = UpdateObject<DB, 'orders'>;
 
 /**
+ * What the order's members are told of each change once it commits. A refund is told when WeChat
+ * Pay accepts it (`refundAccepted`); the owner's own cancellation needs no telling.
+ */
+const ANNOUNCED: Partial<Record<OrderAction, OrderEventType>> = {
+  pay: 'paid',
+  take: 'taken',
+  reportDone: 'reported',
+  finish: 'finished',
+  close: 'closed',
+};
+
+/**
  * Writes one row of the transitions table as a conditional update: the order must be in the row's
- * state (and deleted flag) and meet `conditions`. True only when exactly that order changed.
+ * state (and deleted flag) and meet `conditions`. True only when exactly that order changed; its
+ * members then hear of it as `announced`.
  */
 export async function applyTransition(
   tx: Tx,
@@ -149,6 +164,7 @@ export async function applyTransition(
   row: Transition,
   change: OrderChange = {},
   conditions: { runnerless?: boolean; refundNo?: string } = {},
+  announced: OrderEventType | undefined = ANNOUNCED[row.action],
 ): Promise<boolean> {
   let query = tx
     .updateTable('orders')
@@ -164,8 +180,10 @@ export async function applyTransition(
   if (conditions.refundNo !== undefined) {
     query = query.where('refund_no', '=', conditions.refundNo).where('refund_state', '=', 'pending');
   }
-  const result = await query.executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  const changed = await query.returning(['id', 'mem_id', 'runner_id']).executeTakeFirst();
+  if (!changed) return false;
+  if (announced) await announceOrder(tx, announced, changed);
+  return true;
 }
 
 /** Keeps the prepay of an unpaid live order. */
@@ -190,14 +208,17 @@ export async function refundAccepted(
   refundNo: string,
   refundId: string,
 ): Promise<boolean> {
-  const result = await tx
+  const accepted = await tx
     .updateTable('orders')
     .set({ refund_state: 'accepted', refund_id: refundId })
     .where('id', '=', id)
     .where('refund_no', '=', refundNo)
     .where('refund_state', '=', 'pending')
+    .returning(['id', 'mem_id', 'runner_id'])
     .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  if (!accepted) return false;
+  await announceOrder(tx, 'refunded', accepted);
+  return true;
 }
 
 /** Unpaid orders whose prepay may still be open: expired ones, and deleted ones not yet closed. */

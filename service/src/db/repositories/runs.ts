@@ -135,6 +135,11 @@ export function reportedBefore(
     .execute();
 }
 
-export function finish(tx: Tx, orderId: number): Promise<boolean> {
-  return applyTransition(tx, orderId, transitionOf('finish', 'owner'));
+/** `settled` when the service confirms it for a customer who did not. */
+export function finish(
+  tx: Tx,
+  orderId: number,
+  announced: 'finished' | 'settled' = 'finished',
+): Promise<boolean> {
+  return applyTransition(tx, orderId, transitionOf('finish', 'owner'), {}, {}, announced);
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { announce } from '../../events/hub';
 import type { Dialect, Executor, Tx } from '../database';
 import type { WithdrawalRow } from '../schema';
 import type { PageWindow } from './shared';
@@ -81,7 +82,7 @@ export async function settle(
   outcome: { state: 1; paymentNo: string } | { state: 2; reason: string },
   now: number,
 ): Promise<boolean> {
-  const result = await tx
+  const settled = await tx
     .updateTable('withdrawals')
     .set({
       state: outcome.state,
@@ -91,8 +92,13 @@ export async function settle(
     })
     .where('withdraw_no', '=', withdrawNo)
     .where('state', '=', 0)
+    .returning(['id', 'mem_id'])
     .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  if (!settled) return false;
+  await announce(tx, [
+    { memId: settled.mem_id, event: { type: 'payout', withdrawalId: settled.id, state: outcome.state } },
+  ]);
+  return true;
 }
 
 /** Payouts still in doubt that were started before `before`, oldest first. */
