@@ -1,3 +1,39 @@
 import type { Section } from '../types';
 
-export const moneySections: readonly Section[] = [];
+const GROUP = '订单与资金';
+const EVERYONE = ['admin', 'support'] as const;
+
+export const moneySections: readonly Section[] = [
+  {
+    route: 'dashboard',
+    title: '概览',
+    group: GROUP,
+    roles: EVERYONE,
+    element: 'admin-dashboard',
+    load: () => import('./dashboard'),
+  },
+  {
+    route: 'orders',
+    title: '订单',
+    group: GROUP,
+    roles: EVERYONE,
+    element: 'admin-orders',
+    load: () => import('./orders'),
+  },
+  {
+    route: 'withdrawals',
+    title: '提现',
+    group: GROUP,
+    roles: EVERYONE,
+    element: 'admin-withdrawals',
+    load: () => import('./withdrawals'),
+  },
+  {
+    route: 'reconciliation',
+    title: '对账',
+    group: GROUP,
+    roles: EVERYONE,
+    element: 'admin-reconciliation',
+    load: () => import('./reconciliation'),
+  },
+];

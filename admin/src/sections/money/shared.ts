@@ -1,0 +1,32 @@
+import { html } from 'lit';
+import { formatCurrency } from '../../../../app/src/toolkit/money';
+import './money.css';
+
+/** What the money sections share: how times and amounts are shown. */
+
+export const yuan = (fen: number) => formatCurrency(fen);
+
+export const dateTime = (iso: string | null) =>
+  iso === null
+    ? '—'
+    : new Date(iso).toLocaleString('zh-CN', { hour12: false, dateStyle: 'short', timeStyle: 'medium' });
+
+export function dateInput(label: string, value: string, onChange: (value: string) => void) {
+  return html`<label class="console-date">
+    <span>${label}</span>
+    <input
+      type="date"
+      .value=${value}
+      @change=${(event: Event) => onChange((event.target as HTMLInputElement).value)}
+    />
+  </label>`;
+}
+
+export const STATE_OPTIONS = [
+  { value: '', label: '全部状态' },
+  { value: '4', label: '未付款' },
+  { value: '1', label: '预约中' },
+  { value: '2', label: '进行中' },
+  { value: '3', label: '已完成' },
+  { value: '5', label: '已退款' },
+] as const;
