@@ -5,6 +5,7 @@ import type { Order } from '../../../contract/order';
 import type { PagedResult } from '../../../contract/paging';
 import { assertOwnId } from '../auth';
 import { transaction } from '../db/database';
+import * as rates from '../db/repositories/adminCatalogCampus';
 import * as cart from '../db/repositories/cart';
 import * as catalog from '../db/repositories/catalog';
 import * as express from '../db/repositories/express';
@@ -177,7 +178,7 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
     const canteen = (await catalog.canteensOfSchool(db, schId)).find((c) => c.can_id === first.can_id);
     const amounts = orderAmounts(
       { goods: goodsAmount(checked, canteen?.bag_fee ?? 0), serve, reward },
-      deps.settings.platformRatePercent.meal,
+      (await rates.rateOf(db, MEAL_ORDER)) ?? deps.settings.platformRatePercent.meal,
     );
     const stalls = [...new Set(checked.map((line) => line.stall_name))];
     const lines = checked.map((line) => ({
@@ -236,7 +237,7 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
         serve: expressServiceFee({ serveAccount: fee.serve_account, discount: fee.discount }),
         reward,
       },
-      deps.settings.platformRatePercent.express,
+      (await rates.rateOf(db, EXPRESS_ORDER)) ?? deps.settings.platformRatePercent.express,
     );
     const requestKey = createHash('sha256')
       .update(

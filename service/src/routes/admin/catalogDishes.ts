@@ -1,0 +1,227 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AdminPage } from '../../../../contract/admin';
+import type {
+  AdminBanner,
+  AdminDish,
+  MealPeriodNo,
+  UploadedPicture,
+} from '../../../../contract/adminCatalog';
+import type { Tx } from '../../db/database';
+import * as repo from '../../db/repositories/adminCatalog';
+import * as campus from '../../db/repositories/adminCatalogCampus';
+import type { BannerRow } from '../../db/schema';
+import {
+  CATALOG_MESSAGES as M,
+  checkFen,
+  checkName,
+  checkPicture,
+  checkSortOrder,
+  checkUnit,
+  periodsOfMask,
+  servedInMask,
+} from '../../domain/catalogRules';
+import { Refusal } from '../../errors';
+import { publicAddress, type RouteDeps } from '../deps';
+import { KEY_MAX } from '../fields';
+import { contentTypeOf } from '../../storage/storage';
+import { detectImage, newUploadKey } from '../postImg';
+import { operatorOnly } from './access';
+import {
+  CATALOG_API,
+  IdParams,
+  audited,
+  filterId,
+  found,
+  listQuery,
+  must,
+  pathId,
+  referenced,
+  windowOf,
+  type IdParamsValue,
+  type ListQueryValue,
+} from './catalogCommon';
+
+/** Dishes (taken off sale, never deleted: carts and order lines name them), banners, and their pictures. */
+
+const DishBodySchema = Type.Object({
+  typeId: Type.Integer({ minimum: 1, maximum: KEY_MAX }),
+  name: Type.String({ maxLength: 200 }),
+  price: Type.Union([Type.Number(), Type.Null()]),
+  unit: Type.String({ maxLength: 200 }),
+  periods: Type.Array(Type.Integer(), { maxItems: 3 }),
+  onSale: Type.Boolean(),
+  imgPath: Type.String({ maxLength: 500 }),
+});
+const BannerBodySchema = Type.Object({
+  imgPath: Type.String({ maxLength: 500 }),
+  isHit: Type.Boolean(),
+  sortOrder: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }),
+});
+
+const read = operatorOnly('support');
+const write = operatorOnly('admin');
+
+/** The multipart parser's complaints, answered as the avatar route does: too large, or a broken body. */
+export function uploadFailure(error: unknown, tooLarge: string): Error {
+  const failure = error as { code?: string; statusCode?: number };
+  if (failure.code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal(tooLarge, 413);
+  if (error instanceof Error && (error instanceof Refusal || failure.statusCode !== undefined)) return error;
+  return new Refusal('上传失败，请重试');
+}
+
+async function uploadedPicture(request: FastifyRequest): Promise<Buffer> {
+  if (!request.isMultipart()) throw new Refusal('请选择图片');
+  try {
+    const part = await request.file();
+    if (!part) throw new Refusal('请选择图片');
+    return await part.toBuffer();
+  } catch (error) {
+    throw uploadFailure(error, '图片不能超过5MB');
+  }
+}
+
+export function registerDishRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const { db } = deps.database;
+
+  const dish = (r: repo.DishListRow): AdminDish => ({
+    id: r.id,
+    typeId: r.type_id,
+    typeName: r.type_name,
+    stallId: r.stall_id,
+    stallName: r.stall_name,
+    canId: r.can_id,
+    canteenName: r.canteen_name,
+    schId: r.sch_id,
+    name: r.name,
+    price: r.price,
+    unit: r.unit,
+    periods: periodsOfMask(r.served_in) as MealPeriodNo[],
+    onSale: r.on_sale === 1,
+    imgPath: r.img_path,
+    imgUrl: publicAddress(deps.settings, r.img_path),
+    sales: r.sales,
+  });
+  const banner = (r: BannerRow): AdminBanner => ({
+    id: r.id,
+    imgPath: r.img_path,
+    imgUrl: publicAddress(deps.settings, r.img_path),
+    isHit: r.is_hit === 1,
+    sortOrder: r.sort_order,
+  });
+
+  /** The checked fields and the category's place; the stall's name check covers moves as well. */
+  async function dishFields(tx: Tx, body: Static<typeof DishBodySchema>, current: repo.DishListRow | null) {
+    const name = must(checkName(body.name, M.dishName));
+    const price = must(checkFen(body.price, M.price));
+    const unit = must(checkUnit(body.unit));
+    const servedIn = must(servedInMask(body.periods));
+    const imgPath = must(checkPicture(body.imgPath, current?.img_path ?? null));
+    const type = referenced(await repo.findType(tx, body.typeId), M.typeMissing);
+    if (await repo.dishNamed(tx, type.stall_id, name, current?.id ?? 0)) throw new Refusal(M.dishTaken);
+    return {
+      owner: { typeId: type.type_id, stallId: type.stall_id, canId: type.can_id, schId: type.sch_id },
+      fields: { name, price, unit, servedIn, imgPath, onSale: body.onSale },
+    };
+  }
+
+  const DishList = listQuery(repo.DISH_SORT_KEYS, ['schId', 'canId', 'stallId', 'typeId']);
+  app.get<{ Querystring: ListQueryValue }>(
+    `${CATALOG_API}/dishes`,
+    { preHandler: read, schema: { querystring: DishList } },
+    async (request): Promise<AdminPage<AdminDish>> => {
+      const filter: repo.DishFilter = {};
+      for (const name of ['schId', 'canId', 'stallId', 'typeId'] as const) {
+        const id = filterId(request.query[name]);
+        if (id) filter[name] = id;
+      }
+      const { rows, total } = await repo.dishesPage(db, windowOf(request.query, 'id'), filter);
+      return { rows: rows.map(dish), total };
+    },
+  );
+  app.get<{ Params: IdParamsValue }>(
+    `${CATALOG_API}/dishes/:id`,
+    { preHandler: read, schema: { params: IdParams } },
+    async (request): Promise<AdminDish> =>
+      dish(found(await repo.findDish(db, pathId(request.params.id, M.dishMissing)), M.dishMissing)),
+  );
+  app.post<{ Body: Static<typeof DishBodySchema> }>(
+    `${CATALOG_API}/dishes`,
+    { preHandler: write, schema: { body: DishBodySchema } },
+    (request) =>
+      audited(deps, request, { action: 'dish.create', entity: 'dish' }, async (tx) => {
+        const { owner, fields } = await dishFields(tx, request.body, null);
+        const id = await repo.insertDish(tx, owner, fields);
+        return { entityId: id, before: null, after: dish((await repo.findDish(tx, id))!) };
+      }),
+  );
+  // Orders keep the lines they were placed with; only carts and the lists see a new price.
+  app.put<{ Params: IdParamsValue; Body: Static<typeof DishBodySchema> }>(
+    `${CATALOG_API}/dishes/:id`,
+    { preHandler: write, schema: { params: IdParams, body: DishBodySchema } },
+    (request) =>
+      audited(deps, request, { action: 'dish.update', entity: 'dish' }, async (tx) => {
+        const id = pathId(request.params.id, M.dishMissing);
+        const before = found(await repo.findDish(tx, id), M.dishMissing);
+        const { owner, fields } = await dishFields(tx, request.body, before);
+        await repo.updateDish(tx, id, owner, fields);
+        return { entityId: id, before: dish(before), after: dish((await repo.findDish(tx, id))!) };
+      }),
+  );
+
+  const BannerList = listQuery(campus.BANNER_SORT_KEYS);
+  app.get<{ Querystring: ListQueryValue }>(
+    `${CATALOG_API}/banners`,
+    { preHandler: read, schema: { querystring: BannerList } },
+    async (request): Promise<AdminPage<AdminBanner>> => {
+      const { rows, total } = await campus.bannersPage(db, windowOf(request.query, 'sortOrder'));
+      return { rows: rows.map(banner), total };
+    },
+  );
+  const bannerFields = (body: Static<typeof BannerBodySchema>, current: BannerRow | null) => ({
+    imgPath: must(checkPicture(body.imgPath, current?.img_path ?? null)),
+    isHit: body.isHit,
+    sortOrder: must(checkSortOrder(body.sortOrder)),
+  });
+  app.post<{ Body: Static<typeof BannerBodySchema> }>(
+    `${CATALOG_API}/banners`,
+    { preHandler: write, schema: { body: BannerBodySchema } },
+    (request) =>
+      audited(deps, request, { action: 'banner.create', entity: 'banner' }, async (tx) => {
+        const id = await campus.insertBanner(tx, bannerFields(request.body, null));
+        return { entityId: id, before: null, after: banner((await campus.findBanner(tx, id))!) };
+      }),
+  );
+  app.put<{ Params: IdParamsValue; Body: Static<typeof BannerBodySchema> }>(
+    `${CATALOG_API}/banners/:id`,
+    { preHandler: write, schema: { params: IdParams, body: BannerBodySchema } },
+    (request) =>
+      audited(deps, request, { action: 'banner.update', entity: 'banner' }, async (tx) => {
+        const id = pathId(request.params.id, M.bannerMissing);
+        const before = found(await campus.findBanner(tx, id), M.bannerMissing);
+        await campus.updateBanner(tx, id, bannerFields(request.body, before));
+        return { entityId: id, before: banner(before), after: banner((await campus.findBanner(tx, id))!) };
+      }),
+  );
+  app.delete<{ Params: IdParamsValue }>(
+    `${CATALOG_API}/banners/:id`,
+    { preHandler: write, schema: { params: IdParams } },
+    (request) =>
+      audited(deps, request, { action: 'banner.delete', entity: 'banner' }, async (tx) => {
+        const id = pathId(request.params.id, M.bannerMissing);
+        const before = found(await campus.findBanner(tx, id), M.bannerMissing);
+        await campus.deleteBanner(tx, id);
+        return { entityId: id, before: banner(before), after: null };
+      }),
+  );
+
+  // A picture is stored before any row names it; the row's save is what the audit records.
+  app.post(`${CATALOG_API}/pictures`, { preHandler: write }, async (request): Promise<UploadedPicture> => {
+    const bytes = await uploadedPicture(request);
+    const extension = detectImage(bytes);
+    if (!extension) throw new Refusal('仅支持 JPG、PNG、WebP 图片');
+    const path = newUploadKey(extension);
+    await deps.storage.put(path, bytes, contentTypeOf(path));
+    return { path, url: publicAddress(deps.settings, path) };
+  });
+}
