@@ -1,9 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperatorSession } from '../../../../contract/admin';
-import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../../domain/operatorSession';
+import { generate } from 'otplib';
+import { PASSWORD_TOO_SHORT, PASSWORD_UNCHANGED } from '../../domain/operatorPassword';
+import {
+  ACCOUNT_FAILURES,
+  ADDRESS_FAILURES,
+  CODE_REQUIRED,
+  CODE_WRONG,
+  MUST_CHANGE_PASSWORD,
+  SESSION_ABSOLUTE_MS,
+  SESSION_IDLE_MS,
+  SIGN_IN_REFUSED,
+  TOO_MANY_ATTEMPTS,
+} from '../../domain/operatorSession';
 import { TEST_DATABASES } from '../../testing/databases';
-import { buildTestServer, loginMember, type TestServer } from '../../testing/fixtures';
-import { addOperator, signInAs, signInOperator, TEST_OPERATOR_PASSWORD } from '../../testing/operators';
+import { PRODUCTION_ENV, buildTestServer, loginMember, type TestServer } from '../../testing/fixtures';
+import {
+  TEST_OPERATOR_PASSWORD,
+  addOperator,
+  signInAs,
+  signInOperator,
+  type SignedInOperator,
+} from '../../testing/operators';
+import { OLD_PASSWORD_WRONG } from './session';
 
 describe.each(TEST_DATABASES)('console sessions on %s', (databaseUrl) => {
   let server: TestServer;
@@ -83,5 +102,255 @@ describe.each(TEST_DATABASES)('console sessions on %s', (databaseUrl) => {
       headers: operator.headers,
     });
     expect(asOperator.statusCode).toBe(401);
+  });
+});
+
+const signIn = (server: TestServer, body: Record<string, string>, remoteAddress = '203.0.113.9') =>
+  server.app.inject({ method: 'POST', url: '/admin/api/session', payload: body, remoteAddress });
+
+async function enableTotp(server: TestServer, operator: SignedInOperator): Promise<string> {
+  const started = await server.app.inject({
+    method: 'POST',
+    url: '/admin/api/session/totp',
+    headers: operator.headers,
+    payload: {},
+  });
+  expect(started.statusCode).toBe(200);
+  const { secret, uri } = started.json<{ secret: string; uri: string }>();
+  expect(uri).toMatch(/^otpauth:\/\/totp\//);
+  expect(uri).toContain(`secret=${secret}`);
+  const confirmed = await server.app.inject({
+    method: 'POST',
+    url: '/admin/api/session/totp/confirm',
+    headers: operator.headers,
+    payload: { code: await codeAt(secret, server.clock.now()) },
+  });
+  expect(confirmed.statusCode).toBe(200);
+  return secret;
+}
+
+const codeAt = (secret: string, nowMs: number) => generate({ secret, epoch: Math.floor(nowMs / 1000) });
+
+describe.each(TEST_DATABASES)('console sign-in refusals on %s', (databaseUrl) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await buildTestServer({ databaseUrl, env: PRODUCTION_ENV });
+  });
+  afterEach(() => server.close());
+
+  interface RefusalCase {
+    title: string;
+    /** Runs before the sign-in under test; answers the body to send. */
+    arrange: (s: TestServer) => Promise<Record<string, string>>;
+    message: string;
+  }
+  const CASES: RefusalCase[] = [
+    {
+      title: 'a wrong password',
+      arrange: async (s) => ({ name: (await addOperator(s.app)).name, password: 'not-the-password' }),
+      message: SIGN_IN_REFUSED,
+    },
+    {
+      title: 'an unknown name',
+      arrange: async () => ({ name: 'nobody', password: TEST_OPERATOR_PASSWORD }),
+      message: SIGN_IN_REFUSED,
+    },
+    {
+      title: 'a disabled operator',
+      arrange: async (s) => {
+        const admin = await signInOperator(s.app);
+        const other = await addOperator(s.app, 'support');
+        const put = await s.app.inject({
+          method: 'PUT',
+          url: `/admin/api/operators/${other.operatorId}`,
+          headers: admin.headers,
+          payload: { disabled: true },
+        });
+        expect(put.statusCode).toBe(200);
+        return { name: other.name, password: TEST_OPERATOR_PASSWORD };
+      },
+      message: SIGN_IN_REFUSED,
+    },
+    {
+      title: 'the right password after five failures (locked, same answer)',
+      arrange: async (s) => {
+        const { name } = await addOperator(s.app);
+        for (let i = 0; i < ACCOUNT_FAILURES.limit; i++) {
+          expect((await signIn(s, { name, password: `wrong-${i}` }, `198.51.100.${i}`)).statusCode).toBe(400);
+        }
+        return { name, password: TEST_OPERATOR_PASSWORD };
+      },
+      message: SIGN_IN_REFUSED,
+    },
+    {
+      title: 'an address past its failures, whatever the names',
+      arrange: async (s) => {
+        for (let i = 0; i < ADDRESS_FAILURES.limit; i++) {
+          expect((await signIn(s, { name: `guess-${i}`, password: 'guessed-password' })).statusCode).toBe(
+            400,
+          );
+        }
+        return { name: (await addOperator(s.app)).name, password: TEST_OPERATOR_PASSWORD };
+      },
+      message: TOO_MANY_ATTEMPTS,
+    },
+    {
+      title: 'a second factor not given',
+      arrange: async (s) => {
+        const operator = await signInOperator(s.app);
+        await enableTotp(s, operator);
+        return { name: operator.name, password: TEST_OPERATOR_PASSWORD };
+      },
+      message: CODE_REQUIRED,
+    },
+    {
+      title: 'a wrong second factor',
+      arrange: async (s) => {
+        const operator = await signInOperator(s.app);
+        const secret = await enableTotp(s, operator);
+        const good = await codeAt(secret, s.clock.now());
+        const wrong = String((Number(good) + 1) % 1_000_000).padStart(6, '0');
+        return { name: operator.name, password: TEST_OPERATOR_PASSWORD, code: wrong };
+      },
+      message: CODE_WRONG,
+    },
+    {
+      title: 'a second factor from ten minutes ago',
+      arrange: async (s) => {
+        const operator = await signInOperator(s.app);
+        const secret = await enableTotp(s, operator);
+        const old = await codeAt(secret, s.clock.now() - 600_000);
+        return { name: operator.name, password: TEST_OPERATOR_PASSWORD, code: old };
+      },
+      message: CODE_WRONG,
+    },
+  ];
+
+  it.each(CASES)('refuses $title', async ({ arrange, message }) => {
+    const body = await arrange(server);
+    const reply = await signIn(server, body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toBe(message);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('lifts the lock when the window has passed, and counts only failures', async () => {
+    const { name } = await addOperator(server.app);
+    for (let i = 0; i < 10; i++) {
+      expect((await signIn(server, { name, password: TEST_OPERATOR_PASSWORD })).statusCode).toBe(200);
+    }
+    for (let i = 0; i < ACCOUNT_FAILURES.limit; i++)
+      await signIn(server, { name, password: 'wrong-password' });
+    expect((await signIn(server, { name, password: TEST_OPERATOR_PASSWORD })).json()).toBe(SIGN_IN_REFUSED);
+    server.clock.advance(ACCOUNT_FAILURES.windowMs);
+    expect((await signIn(server, { name, password: TEST_OPERATOR_PASSWORD })).statusCode).toBe(200);
+  });
+
+  it('signs in with the second factor, marks the cookie Secure on https, and disables it with password and code', async () => {
+    const operator = await signInOperator(server.app);
+    const secret = await enableTotp(server, operator);
+    const reply = await signIn(server, {
+      name: operator.name,
+      password: TEST_OPERATOR_PASSWORD,
+      code: await codeAt(secret, server.clock.now()),
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(String(reply.headers['set-cookie'])).toContain('; Secure');
+    expect(reply.json<OperatorSession>().operator.totpEnabled).toBe(true);
+
+    const disable = (payload: Record<string, string>) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/admin/api/session/totp/disable',
+        headers: operator.headers,
+        payload,
+      });
+    const code = await codeAt(secret, server.clock.now());
+    expect((await disable({ password: 'not-the-password', code })).statusCode).toBe(400);
+    expect((await disable({ password: TEST_OPERATOR_PASSWORD, code: '000000' })).statusCode).toBe(400);
+    const done = await disable({ password: TEST_OPERATOR_PASSWORD, code });
+    expect(done.statusCode).toBe(200);
+    expect((await signIn(server, { name: operator.name, password: TEST_OPERATOR_PASSWORD })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('never returns the second factor secret once it is set up', async () => {
+    const operator = await signInOperator(server.app);
+    const secret = await enableTotp(server, operator);
+    const replies = await Promise.all(
+      ['/admin/api/session', '/admin/api/operators', '/admin/api/audit?size=100'].map((url) =>
+        server.app.inject({ url, headers: operator.headers }),
+      ),
+    );
+    for (const reply of replies) {
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).not.toContain(secret);
+      expect(reply.body).not.toMatch(/scrypt\$/);
+    }
+  });
+});
+
+describe.each(TEST_DATABASES)('a one-time password on %s', (databaseUrl) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await buildTestServer({ databaseUrl });
+  });
+  afterEach(() => server.close());
+
+  it('holds every other route until it is changed, then ends the other sessions', async () => {
+    const { app } = server;
+    const fresh = await signInOperator(app, 'admin', { mustChange: true });
+    const elsewhere = await signInAs(app, fresh.name, TEST_OPERATOR_PASSWORD);
+    const list = () => app.inject({ url: '/admin/api/audit', headers: fresh.headers });
+    expect((await list()).statusCode).toBe(403);
+    expect((await list()).json()).toBe(MUST_CHANGE_PASSWORD);
+    const read = await app.inject({ url: '/admin/api/session', headers: fresh.headers });
+    expect(read.json<OperatorSession>().operator.mustChangePassword).toBe(true);
+
+    const change = (
+      oldPassword: string,
+      newPassword: string,
+      headers: Record<string, string> = fresh.headers,
+    ) =>
+      app.inject({
+        method: 'POST',
+        url: '/admin/api/session/password',
+        headers,
+        payload: { oldPassword, newPassword },
+      });
+    const refusals: Array<[string, string, string]> = [
+      [TEST_OPERATOR_PASSWORD, 'short-pw1', PASSWORD_TOO_SHORT],
+      [TEST_OPERATOR_PASSWORD, TEST_OPERATOR_PASSWORD, PASSWORD_UNCHANGED],
+      ['not-the-password', 'a-new-long-password', OLD_PASSWORD_WRONG],
+    ];
+    for (const [oldPassword, newPassword, message] of refusals) {
+      const reply = await change(oldPassword, newPassword);
+      expect([reply.statusCode, reply.json()]).toEqual([400, message]);
+    }
+    expect(
+      (await change(TEST_OPERATOR_PASSWORD, 'a-new-long-password', { cookie: fresh.cookie })).statusCode,
+    ).toBe(403);
+    const changed = await change(TEST_OPERATOR_PASSWORD, 'a-new-long-password');
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json<OperatorSession['operator']>().mustChangePassword).toBe(false);
+    expect((await list()).statusCode).toBe(200);
+    expect((await app.inject({ url: '/admin/api/session', headers: elsewhere.headers })).statusCode).toBe(
+      401,
+    );
+    expect((await signInAs(app, fresh.name, 'a-new-long-password')).operatorId).toBe(fresh.operatorId);
+  });
+
+  it('refuses a sign-out without the CSRF token', async () => {
+    const operator = await signInOperator(server.app);
+    const out = await server.app.inject({
+      method: 'DELETE',
+      url: '/admin/api/session',
+      headers: { cookie: operator.cookie },
+    });
+    expect(out.statusCode).toBe(403);
+    expect(
+      (await server.app.inject({ url: '/admin/api/session', headers: operator.headers })).statusCode,
+    ).toBe(200);
   });
 });

@@ -20,6 +20,7 @@ export interface TotpSetup {
   uri: string;
 }
 
+const EmptyBody = Type.Object({});
 const CodeBody = Type.Object({ code: text(16, { minLength: 1 }) });
 const DisableBody = Type.Object({ password: text(256, { minLength: 1 }), code: text(16, { minLength: 1 }) });
 
@@ -29,7 +30,7 @@ export function registerTotpRoutes(app: FastifyInstance, deps: RouteDeps): void 
 
   app.post(
     '/admin/api/session/totp',
-    { preHandler: signedIn },
+    { preHandler: signedIn, schema: { body: EmptyBody } },
     async (request, reply): Promise<TotpSetup> => {
       const id = request.operator!.id;
       const secret = newTotpSecret();
