@@ -1,11 +1,13 @@
-import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { openDatabase, transaction } from '../service/src/db/database';
+import * as versions from '../service/src/db/repositories/versions';
 import { expectReadable } from './audit';
 import {
   launchBrowser,
   outboxCode,
   phoneContext,
+  skipJourneys,
   snapshot,
   startService,
   visiblePage,
@@ -54,17 +56,15 @@ async function openWelcomeThenLogin(page: Page): Promise<void> {
 }
 
 /** Publishes a newer release, as the operator would. */
-function publishRelease(versionNumber: string, content: string): void {
-  const db = new Sqlite(service.databasePath);
+async function publishRelease(versionNumber: string, content: string): Promise<void> {
+  const database = openDatabase(service.databaseUrl);
   try {
-    const current = db.prepare('select download_path from versions order by id desc limit 1').get() as {
-      download_path: string;
-    };
-    db.prepare(
-      'insert into versions (version_number, download_path, content, created_at) values (?, ?, ?, ?)',
-    ).run(versionNumber, current.download_path, content, Date.now());
+    const current = await versions.latest(database.db);
+    await transaction(database.db, (tx) =>
+      versions.insert(tx, { versionNumber, downloadPath: current!.download_path, content, now: Date.now() }),
+    );
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
@@ -92,7 +92,7 @@ function rowLayout(row: Locator): Promise<{ labelWhole: boolean; valueCut: boole
   });
 }
 
-describe('account', () => {
+describe.skipIf(skipJourneys)('account', () => {
   it('signs in by SMS code, completes the profile, edits it and signs out', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
@@ -154,7 +154,7 @@ describe('account', () => {
     await expect.poll(() => dialog(page).textContent()).toContain('当前已经是最新版本，无须更新。');
     await dialog(page).getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    publishRelease('9.9.9', '修复了已知问题\n优化了下单体验\n<b>新</b>的付款方式');
+    await publishRelease('9.9.9', '修复了已知问题\n优化了下单体验\n<b>新</b>的付款方式');
     await me.getByText('版本更新').click();
     await expect.poll(() => dialog(page).textContent()).toContain('升级提示');
     // The notes keep their lines, and stay text.

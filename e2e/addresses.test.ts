@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectReadable } from './audit';
-import { launchBrowser, phoneContext, startService, visiblePage, type Service } from './harness';
+import {
+  launchBrowser,
+  phoneContext,
+  skipJourneys,
+  startService,
+  visiblePage,
+  type Service,
+} from './harness';
 import { chooseInDialog, dialog, signInNewMember, toasts } from './steps';
 
 const MEMBER = { name: '张三', nickname: '张同学', specialty: '计算机科学', school: '东湖大学' };
@@ -56,7 +63,7 @@ async function addAddress(
   await expect.poll(() => toasts(page, 'middle')).toContain('添加成功');
 }
 
-describe('addresses', () => {
+describe.skipIf(skipJourneys)('addresses', () => {
   it('adds, makes default, edits and deletes addresses from the me tab', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectReadable } from './audit';
-import { launchBrowser, snapshot, startService, visiblePage, type Service } from './harness';
+import { launchBrowser, skipJourneys, snapshot, startService, visiblePage, type Service } from './harness';
 import { campusPhone, chooseInDialog, signInNewMember, toasts } from './steps';
 
 let service: Service;
@@ -114,7 +114,7 @@ async function addNoodlesAndCheckOut(page: Page): Promise<Locator> {
   return form;
 }
 
-describe('checkout', () => {
+describe.skipIf(skipJourneys)('checkout', () => {
   it('checks out the cart, pays in the WeChat sheet, and a second order cancelled there fails', async () => {
     const context = await campusPhone(browser, LUNCHTIME);
     const page = await context.newPage();

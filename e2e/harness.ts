@@ -1,13 +1,20 @@
-/** A real campus service on a temporary database, the built app, and headless Chromium at a phone's size. */
+/**
+ * A real campus service on a temporary database, the built app, and headless Chromium at a phone's
+ * size. With TAVLIN_E2E_CLUSTER=1 the service is two instances on a scratch PostgreSQL schema
+ * behind nginx.
+ */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findNginx, freePort, instanceEnv, startNginx, type RunningNginx } from '../deploy/cluster-lib';
+import type { ClockReading } from '../service/src/routes/dev';
+import type { OutboxMessage } from '../service/src/gateways/sms';
 import { buildServer } from '../service/src/server';
 import { loadSettings } from '../service/src/settings';
+import { scratchDatabase, type ScratchDatabase } from '../service/src/testing/databases';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -26,30 +33,47 @@ export function chromiumPath(): string {
   throw new Error('Chromium was not found on PATH; install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export interface Service {
+  /** The service itself, for inject-based setup; behind nginx, the first instance. */
   app: FastifyInstance;
+  /** Where the app and its requests go: the service, or nginx in front of the instances. */
   baseUrl: string;
-  /** The SQLite file, for a test that must change what an operator would change. */
+  /** Each instance's own address, by-passing any proxy. */
+  instanceUrls: string[];
+  /** The service's DATABASE_URL, for a test that must change what an operator would change. */
+  databaseUrl: string;
+  /** The SQLite file behind databaseUrl; there is none behind two instances. */
   databasePath: string;
   close(): Promise<void>;
 }
 
-/** Starts the whole service on loopback over a fresh SQLite file, serving the built app. */
+/** Set by the vitest project that runs the journeys through nginx in front of two instances. */
+export const CLUSTER = process.env.TAVLIN_E2E_CLUSTER === '1';
+
+/** Why two instances behind nginx cannot run here; null when they can. */
+export function clusterUnavailable(): string | null {
+  if (!process.env.TEST_DATABASE_URL)
+    return 'TEST_DATABASE_URL names no PostgreSQL for the instances to share';
+  if (!findNginx()) return 'nginx is not installed (Debian\'s "nginx-light")';
+  return null;
+}
+
+/** The journeys skip in the cluster project when it cannot run; cluster.test.ts says why. */
+export const skipJourneys = CLUSTER && clusterUnavailable() !== null;
+
+function appDist(): string {
+  const dist = path.resolve('dist/app');
+  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('Build the app first: npm run build');
+  return dist;
+}
+
+/** Starts the whole service on loopback over a fresh database, serving the built app. */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const appDist = path.resolve('dist/app');
-  if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build');
+  return CLUSTER ? startCluster(env) : startSingle(env);
+}
+
+async function startSingle(env: Record<string, string>): Promise<Service> {
+  const dist = appDist();
   const dir = mkdtempSync(path.join(tmpdir(), 'tavlin-e2e-'));
   const port = await freePort();
   const databasePath = path.join(dir, 'tavlin.sqlite');
@@ -58,21 +82,115 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     HOST: '127.0.0.1',
     DATABASE_URL: 'sqlite:' + databasePath,
     UPLOAD_DIR: path.join(dir, 'uploads'),
-    APP_DIST_DIR: appDist,
+    APP_DIST_DIR: dist,
     LOG_LEVEL: 'silent',
     ...env,
   });
   const app = await buildServer(settings);
   await app.listen({ port, host: '127.0.0.1' });
+  const baseUrl = `http://localhost:${port}/`;
   return {
     app,
-    baseUrl: `http://localhost:${port}/`,
+    baseUrl,
+    instanceUrls: [baseUrl],
+    databaseUrl: settings.databaseUrl,
     databasePath,
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+const INSTANCES = 2;
+
+/**
+ * Two instances in this process (so that `app` is at hand) on one scratch PostgreSQL schema and one
+ * upload folder, behind nginx as a child process; the demo clocks set alike.
+ */
+async function startCluster(env: Record<string, string>): Promise<Service> {
+  const unavailable = clusterUnavailable();
+  if (unavailable) throw new Error(`Two instances behind nginx cannot run: ${unavailable}`);
+  const dist = appDist();
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavlin-e2e-'));
+  const apps: FastifyInstance[] = [];
+  let scratch: ScratchDatabase | undefined;
+  let nginx: RunningNginx | undefined;
+  let listenPort = 0;
+  const close = async () => {
+    // Each step runs even when one before it fails, so nothing is left listening.
+    const steps = [() => nginx?.stop(), ...apps.map((app) => () => app.close()), () => scratch?.drop()];
+    const failures: unknown[] = [];
+    for (const step of steps) await Promise.resolve(step()).catch((error: unknown) => failures.push(error));
+    rmSync(dir, { recursive: true, force: true });
+    if (failures.length > 0) throw failures[0];
+  };
+  try {
+    scratch = await scratchDatabase(process.env.TEST_DATABASE_URL!);
+    listenPort = await freePort();
+    const instancePorts: number[] = [];
+    for (let i = 0; i < INSTANCES; i++) instancePorts.push(await freePort());
+    const settings = instancePorts.map((port) =>
+      loadSettings({
+        APP_DIST_DIR: dist,
+        LOG_LEVEL: 'silent',
+        ...env,
+        ...instanceEnv(
+          {
+            databaseUrl: scratch!.url,
+            publicBaseUrl: `http://localhost:${listenPort}`,
+            uploadDir: path.join(dir, 'uploads'),
+            instancePorts,
+            demo: (env.TAVLIN_MODE ?? 'demo') === 'demo',
+          },
+          port,
+        ),
+      }),
+    );
+    // One after the other: the first migrates and seeds, the second finds it done.
+    for (const instance of settings) {
+      const app = await buildServer(instance);
+      apps.push(app);
+      await app.listen({ port: instance.port, host: '127.0.0.1' });
+    }
+    const demo = settings[0]!.mode === 'demo';
+    nginx = await startNginx({ listenPort, instancePorts, demo });
+    if (demo) await alignClocks(apps);
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
+  return {
+    app: apps[0]!,
+    baseUrl: `http://localhost:${listenPort}/`,
+    instanceUrls: apps.map((app) => `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`),
+    databaseUrl: scratch.url,
+    get databasePath(): string {
+      throw new Error('two instances share PostgreSQL, not an SQLite file: use databaseUrl');
+    },
+    close,
+  };
+}
+
+/** Each instance started its clock when it was built; the later ones are set to the first one's. */
+async function alignClocks(apps: readonly FastifyInstance[]): Promise<void> {
+  const [first, ...others] = apps;
+  const reading = (await first!.inject({ method: 'GET', url: '/dev/clock' })).json<ClockReading>();
+  for (const app of others) {
+    await app.inject({ method: 'POST', url: '/dev/clock', payload: { at: reading.now } });
+  }
+}
+
+/** Moves the demo clock of every instance to `at` (ISO, with its zone). */
+export async function setCampusClock(service: Service, at: string): Promise<void> {
+  for (const url of service.instanceUrls) {
+    const reply = await fetch(url + 'dev/clock', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ at }),
+    });
+    if (!reply.ok) throw new Error(`dev/clock answered ${reply.status}: ${await reply.text()}`);
+  }
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -101,12 +219,20 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-/** The newest SMS code the service's outbox holds for a phone. */
+/** The newest SMS code sent to a phone, from whichever instance's outbox holds it. */
 export async function outboxCode(service: Service, phone: string): Promise<string> {
-  const reply = await fetch(`${service.baseUrl}dev/sms/outbox?phone=${phone}`);
-  const messages = (await reply.json()) as { code: string }[];
-  if (!messages[0]) throw new Error(`No SMS was sent to ${phone}`);
-  return messages[0].code;
+  const outboxes = await Promise.all(
+    service.instanceUrls.map(async (url) => {
+      const reply = await fetch(`${url}dev/sms/outbox?phone=${phone}`);
+      return (await reply.json()) as OutboxMessage[];
+    }),
+  );
+  // Each outbox lists its newest first; the clocks are alike, so their times compare.
+  const newest = outboxes
+    .flatMap((messages) => messages.slice(0, 1))
+    .sort((a, b) => Date.parse(b.sentAt) - Date.parse(a.sentAt))[0];
+  if (!newest) throw new Error(`No SMS was sent to ${phone}`);
+  return newest.code;
 }
 
 /** The top page of the visible stack (the one whose slot is not hidden, innermost). */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectReadable } from './audit';
-import { launchBrowser, snapshot, startService, visiblePage, type Service } from './harness';
+import { launchBrowser, skipJourneys, snapshot, startService, visiblePage, type Service } from './harness';
 import { campusPhone, dialog, signInNewMember, toasts } from './steps';
 
 let service: Service;
@@ -50,7 +50,7 @@ async function pickFromPopover(page: Page, option: string): Promise<void> {
   await expect.poll(() => popover.count()).toBe(0);
 }
 
-describe('meals', () => {
+describe.skipIf(skipJourneys)('meals', () => {
   it('shows the hot dishes, adds to the cart, refuses breakfast at lunch, switches school and opens the rules', async () => {
     const context = await campusPhone(browser, LUNCHTIME);
     const page = await context.newPage();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Order, PagedResult, Product, School, SchoolRoom } from '../contract';
 import { expectReadable } from './audit';
-import { launchBrowser, snapshot, startService, visiblePage, type Service } from './harness';
+import { launchBrowser, skipJourneys, snapshot, startService, visiblePage, type Service } from './harness';
 import { campusPhone, type Member, memberOf, pay, signInNewMember, toasts, toastsGone, yuan } from './steps';
 
 let service: Service;
@@ -96,7 +96,7 @@ async function ordersTab(page: Page): Promise<Locator> {
   return list;
 }
 
-describe('orders', () => {
+describe.skipIf(skipJourneys)('orders', () => {
   it('lists a paid order, refunds it; pays an unpaid order from its detail; cancels another', async () => {
     const context = await campusPhone(browser, LUNCHTIME);
     const page = await context.newPage();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectReadable } from './audit';
-import { launchBrowser, snapshot, startService, visiblePage, type Service } from './harness';
+import { launchBrowser, skipJourneys, snapshot, startService, visiblePage, type Service } from './harness';
 import type { Order, PagedResult } from '../contract';
 import {
   campusPhone,
@@ -53,7 +53,7 @@ async function chooseType(page: Page, filter: Locator, label: string): Promise<v
   await expect.poll(() => filter.locator('[data-choice="接单类型"] .filter-value').textContent()).toBe(label);
 }
 
-describe('runner', () => {
+describe.skipIf(skipJourneys)('runner', () => {
   it('B takes A’s paid meal order from the hall, once; reports it done; A finishes it', async () => {
     const customerPhone = await campusPhone(browser, LUNCHTIME);
     const customerPage = await customerPhone.newPage();

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { expectReadable } from './audit';
-import { launchBrowser, phoneContext, snapshot, startService, visiblePage, type Service } from './harness';
+import {
+  launchBrowser,
+  phoneContext,
+  skipJourneys,
+  snapshot,
+  startService,
+  visiblePage,
+  type Service,
+} from './harness';
 
 let service: Service;
 let browser: Browser;
@@ -15,7 +23,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-describe('first start', () => {
+describe.skipIf(skipJourneys)('first start', () => {
   it('shows the welcome slides once, then the login page, and asks before closing on Escape', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();

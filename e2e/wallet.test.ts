@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Mem, Order, PagedResult } from '../contract';
 import { expectReadable } from './audit';
-import { launchBrowser, outboxCode, snapshot, startService, visiblePage, type Service } from './harness';
+import {
+  launchBrowser,
+  outboxCode,
+  setCampusClock,
+  skipJourneys,
+  snapshot,
+  startService,
+  visiblePage,
+  type Service,
+} from './harness';
 import {
   campusPhone,
   chooseInDialog,
@@ -34,7 +43,7 @@ async function back(page: Page, tag: string): Promise<void> {
   await visiblePage(page, tag).getByRole('button', { name: '返回' }).click();
 }
 
-describe('wallet', () => {
+describe.skipIf(skipJourneys)('wallet', () => {
   it('a runner’s earnings: records, a bank card, a withdrawal of everything, its record, the code spent, the card unbound', async () => {
     const customerPhone = await campusPhone(browser, LUNCHTIME);
     const customerPage = await customerPhone.newPage();
@@ -119,11 +128,7 @@ describe('wallet', () => {
     await form.getByRole('button', { name: '全部提现' }).click();
     expect(await amount.inputValue()).toBe((credit / 100).toFixed(2));
     // A minute after the sign-in code, so that a new one may be sent.
-    await fetch(service.baseUrl + 'dev/clock', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ at: '2025-03-03T11:10:00+08:00' }),
-    });
+    await setCampusClock(service, '2025-03-03T11:10:00+08:00');
     const signInCode = await outboxCode(service, RUNNER_PHONE);
     await form.getByRole('button', { name: '短信验证' }).click();
     await expect.poll(() => outboxCode(service, RUNNER_PHONE)).not.toBe(signInCode);
