@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { AdminPage, AuditRecord } from '../contract/admin';
+import { laptopContext, signInConsole } from './adminSteps';
+import {
+  PHONE_VIEWPORT,
+  launchBrowser,
+  skipJourneys,
+  snapshot,
+  startService,
+  visiblePage,
+  type Service,
+} from './harness';
+import { campusPhone, dialog, memberOf, paidMealOrder, signInNewMember } from './steps';
+
+let service: Service;
+let browser: Browser;
+
+const LUNCHTIME = '2025-03-03T11:00:00+08:00';
+const TOMORROW_1230 = '2025-03-04T04:30:00.000Z';
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService({ CAMPUS_CLOCK: LUNCHTIME }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function openSection(page: Page, title: string): Promise<void> {
+  await page.locator('.console-nav a', { hasText: title }).click();
+  await expect.poll(() => page.locator('.section-title').textContent()).toBe(title);
+}
+
+const consoleToasts = (page: Page) =>
+  page
+    .locator('ion-toast')
+    .evaluateAll((all) => all.map((t) => (t as HTMLElement & { message?: string }).message));
+
+async function studentOrders(page: Page, segment: string): Promise<Locator> {
+  await page.locator('ion-tab-button', { hasText: '订单' }).click();
+  const list = visiblePage(page, 'page-order');
+  await expect.poll(() => list.locator('ion-title').textContent()).toBe('我的订单');
+  await list.locator('ion-segment-button', { hasText: segment }).click();
+  await expect
+    .poll(() => list.locator('ion-segment-button', { hasText: segment }).getAttribute('class'))
+    .toContain('segment-button-checked');
+  return list;
+}
+
+describe.skipIf(skipJourneys)('console: orders and money', () => {
+  it('finds a paid order by its number, refunds it with a reason; the student sees it refunded, the day reconciles', async () => {
+    const phone = await campusPhone(browser, LUNCHTIME);
+    const studentPage = await phone.newPage();
+    await signInNewMember(studentPage, service, '13700000061');
+    const student = await memberOf(studentPage, service);
+    const order = await paidMealOrder(service, student, { phone: '13700000061', bespeakTime: TOMORROW_1230 });
+
+    const laptop = await laptopContext(browser);
+    const page = await laptop.newPage();
+    await signInConsole(page, service);
+    await openSection(page, '概览');
+    await page.locator('.money-tiles').waitFor();
+    expect(await page.locator('[data-tile="waiting"]').textContent()).toBe('1');
+    await snapshot(page, 'console-money-dashboard');
+
+    await openSection(page, '订单');
+    const table = page.locator('admin-table');
+    await table.locator('.table-search').fill(order.orderNo);
+    await expect
+      .poll(() => table.locator('tbody tr').allTextContents())
+      .toEqual([expect.stringContaining(order.orderNo)]);
+    await snapshot(page, 'console-money-orders');
+    await table.locator('tbody tr', { hasText: order.orderNo }).click();
+    const detail = page.locator('admin-order-detail');
+    await expect.poll(() => detail.locator('[data-order-no]').textContent()).toBe(order.orderNo);
+    expect(page.url()).toMatch(new RegExp(`#/orders/${order.id}$`));
+    expect(await detail.locator('[data-order-state]').textContent()).toBe('预约中');
+
+    await detail.getByRole('button', { name: '退款' }).click();
+    await dialog(page).locator('textarea').fill('顾客来电，临时有课');
+    await snapshot(page, 'console-money-refund-dialog');
+    await dialog(page).getByRole('button', { name: '退款', exact: true }).click();
+    await expect.poll(() => consoleToasts(page)).toContain('退款成功');
+    await expect.poll(() => detail.locator('[data-order-state]').textContent()).toBe('已退款');
+    expect(
+      await detail
+        .locator('[data-ledger] tbody tr')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-kind'))),
+    ).toEqual(['payment', 'refund']);
+    await snapshot(page, 'console-money-order-refunded');
+
+    const refunded = await studentOrders(studentPage, '已退款');
+    await expect.poll(() => refunded.locator('.order-row', { hasText: order.orderNo }).count()).toBe(1);
+
+    const audit = await page.evaluate(async (id) => {
+      const reply = await fetch(`/admin/api/audit?entity=order&entityId=${id}`);
+      return (await reply.json()) as AdminPage<AuditRecord>;
+    }, String(order.id));
+    const entry = audit.rows.find((row) => row.action === 'order.refund');
+    expect(JSON.parse(entry!.after!)).toMatchObject({ reason: '顾客来电，临时有课', state: 5 });
+    await openSection(page, '审计日志');
+    await expect.poll(() => page.locator('admin-table tbody').textContent()).toContain('order.refund');
+
+    await openSection(page, '对账');
+    const differences = page.locator('[data-differences]');
+    await differences.waitFor();
+    expect(await differences.getAttribute('data-differences')).toBe('0');
+    const figures = await page.locator('[data-figures] tbody tr').allTextContents();
+    expect(figures[0]).toContain('收款');
+    expect(figures[0]!.match(/￥[\d,.]+/g)).toEqual([
+      `￥${(order.totleAccount / 100).toFixed(2)}`,
+      `￥${(order.totleAccount / 100).toFixed(2)}`,
+    ]);
+    await snapshot(page, 'console-money-reconciliation');
+
+    await openSection(page, '提现');
+    await page.locator('admin-table[data-state="ready"]').waitFor();
+    await snapshot(page, 'console-money-withdrawals');
+
+    // Still usable on a phone.
+    await page.setViewportSize(PHONE_VIEWPORT);
+    for (const [route, name, shown] of [
+      ['dashboard', 'dashboard', '.money-tiles'],
+      [`orders/${order.id}`, 'order', 'admin-order-detail [data-order-no]'],
+      ['reconciliation', 'reconciliation', '[data-differences]'],
+    ] as const) {
+      await page.evaluate((hash) => (location.hash = hash), `#/${route}`);
+      await page.locator(shown).waitFor();
+      await snapshot(page, `console-money-${name}-phone`);
+    }
+  });
+});
