@@ -183,32 +183,34 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfi
  */
 class ReadOnlySqliteDriver implements Driver {
   private readonly connection: DatabaseConnection;
+  /** The rows of a read, answered at once. */
+  readonly all: (text: string, parameters: readonly unknown[]) => unknown[];
 
   constructor(
     private readonly sqlite: SqliteDatabase.Database,
-    private readonly writer: GuardedDriver,
+    writer: GuardedDriver,
   ) {
     const prepare = cachedStatements(sqlite);
-    const reader = (query: CompiledQuery) => {
-      const statement = prepare(query.sql);
-      if (!statement.reader) throw new Error('the read handle only reads: writes take a transaction');
-      return statement;
+    const statement = (text: string) => {
+      if (openTransaction.getStore()?.driver === writer) throw new Error(READ_HANDLE_IN_TRANSACTION);
+      const prepared = prepare(text);
+      if (!prepared.reader) throw new Error('the read handle only reads: writes take a transaction');
+      return prepared;
     };
+    this.all = (text, parameters) => statement(text).all(parameters);
     this.connection = {
       executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
-        Promise.resolve({ rows: reader(query).all(query.parameters) as R[] }),
+        Promise.resolve({ rows: statement(query.sql).all(query.parameters) as R[] }),
       async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-        for (const row of reader(query).iterate(query.parameters)) yield { rows: [row as R] };
+        for (const row of statement(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
       },
     };
   }
   init(): Promise<void> {
     return Promise.resolve();
   }
+  /** Every statement checks for an open transaction itself, the direct reads included. */
   acquireConnection(): Promise<DatabaseConnection> {
-    if (openTransaction.getStore()?.driver === this.writer) {
-      return Promise.reject(new Error(READ_HANDLE_IN_TRANSACTION));
-    }
     return Promise.resolve(this.connection);
   }
   beginTransaction(): Promise<void> {
@@ -229,19 +231,35 @@ class ReadOnlySqliteDriver implements Driver {
   }
 }
 
+const readOnlyDrivers = new WeakMap<Executor, ReadOnlySqliteDriver>();
+
 /** A second connection on the same file, read-only; opened after the writer has set WAL mode. */
 function readOnlyKysely(target: string, writer: GuardedDriver): Kysely<DB> {
   const sqlite = new SqliteDatabase(target, { readonly: true, fileMustExist: true });
   // Readers wait only while WAL recovers or restarts, never behind a writer.
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({
+  const driver = new ReadOnlySqliteDriver(sqlite, writer);
+  const db = new Kysely<DB>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
       createQueryCompiler: () => new SqliteQueryCompiler(),
       createIntrospector: (db) => new SqliteIntrospector(db),
-      createDriver: () => new ReadOnlySqliteDriver(sqlite, writer),
+      createDriver: () => driver,
     },
   });
+  readOnlyDrivers.set(db, driver);
+  return db;
+}
+
+/**
+ * For a query compiled once and run on every request: on a read-only connection the prepared
+ * statement answers at once, without the half-dozen promises Kysely's executor takes per query.
+ * Undefined for any other handle, which goes through Kysely.
+ */
+export function directReader(
+  db: Executor,
+): ((text: string, parameters: readonly unknown[]) => unknown[]) | undefined {
+  return readOnlyDrivers.get(db)?.all;
 }
 
 function openSqlite(target: string): Database {

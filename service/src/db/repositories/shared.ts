@@ -1,5 +1,5 @@
 import { sql, type CompiledQuery, type Expression, type SqlBool } from 'kysely';
-import type { Executor } from '../database';
+import { directReader, type Executor } from '../database';
 
 /** Both dialects report a duplicate key with a code of their own. */
 export function isUniqueViolation(error: unknown): boolean {
@@ -37,6 +37,8 @@ export function compiledOnce<A extends unknown[], R>(
       }
       compiled.set(db, query);
     }
+    const direct = directReader(db);
+    if (direct) return direct(query.sql, args) as R[];
     return (await db.executeQuery<R>({ ...query, parameters: args })).rows;
   };
 }
