@@ -11,7 +11,7 @@ import {
   visiblePage,
   type Service,
 } from './harness';
-import { campusPhone, dialog, memberOf, paidMealOrder, signInNewMember } from './steps';
+import { campusPhone, closedDialogs, dialog, memberOf, paidMealOrder, signInNewMember } from './steps';
 
 let service: Service;
 let browser: Browser;
@@ -82,6 +82,7 @@ describe.skipIf(skipJourneys)('console: orders and money', () => {
     await dialog(page).locator('textarea').fill('顾客来电，临时有课');
     await snapshot(page, 'console-money-refund-dialog');
     await dialog(page).getByRole('button', { name: '退款', exact: true }).click();
+    await closedDialogs(page);
     await expect.poll(() => consoleToasts(page)).toContain('退款成功');
     await expect.poll(() => detail.locator('[data-order-state]').textContent()).toBe('已退款');
     expect(

@@ -200,7 +200,7 @@ export class AdminOrderDetailView extends LitElement {
       </div>
       <section class="console-card" aria-label="订单">
         <h3>
-          订单 <span class="console-code" data-order-no>${order.orderNo}</span>
+          订单 <span class="money-code" data-order-no>${order.orderNo}</span>
           <span class="badge" data-order-state>${order.stateText}</span>
         </h3>
         <dl class="money-detail-grid">
@@ -288,7 +288,7 @@ export class AdminOrderDetailView extends LitElement {
                   html`<tr data-kind=${e.kind}>
                     <td>${dateTime(e.at)}</td>
                     <td>${e.kindText}</td>
-                    <td class="console-code">${e.reference}</td>
+                    <td class="money-code">${e.reference}</td>
                     <td>${e.from}</td>
                     <td>${e.to}</td>
                     <td class="align-end money">${yuan(e.amount)}</td>

@@ -45,7 +45,7 @@ export class AdminOrders extends LitElement {
     {
       key: 'orderNo',
       title: '订单号',
-      render: (row) => html`<span class="console-code">${row.orderNo}</span>`,
+      render: (row) => html`<span class="money-code">${row.orderNo}</span>`,
     },
     { key: 'createdAt', title: '下单时间', sortable: true, render: (row) => dateTime(row.createdAt) },
     { key: 'schoolName', title: '学校' },

@@ -106,7 +106,7 @@ export class AdminReconciliation extends LitElement {
           ${data.differences.map(
             (d) =>
               html`<tr>
-                <td class="console-code">${d.orderNo}</td>
+                <td class="money-code">${d.orderNo}</td>
                 <td>${KIND_TEXT[d.kind]}</td>
                 <td class="money">${money(d.ours)}</td>
                 <td class="money">${money(d.theirs)}</td>

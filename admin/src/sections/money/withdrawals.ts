@@ -44,7 +44,7 @@ export class AdminWithdrawals extends LitElement {
     {
       key: 'withdrawNo',
       title: '提现单号',
-      render: (row) => html`<span class="console-code">${row.withdrawNo}</span>`,
+      render: (row) => html`<span class="money-code">${row.withdrawNo}</span>`,
     },
     { key: 'memberName', title: '会员', render: (row) => `${row.memberName} ${row.memberPhone ?? ''}` },
     { key: 'card', title: '银行卡' },

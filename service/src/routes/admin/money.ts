@@ -2,16 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from '../deps';
 import { registerMoneyOrderRoutes } from './moneyOrders';
 import { registerMoneyReportRoutes } from './moneyReports';
-
-export interface AdminRouteCase {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
-  url: string;
-  least: 'support' | 'admin';
-  body?: unknown;
-}
+import type { AdminRoute } from './operators';
 
 /** Every console route of orders and money, for the console's access table test. */
-export const MONEY_ADMIN_ROUTES: readonly AdminRouteCase[] = [
+export const MONEY_ADMIN_ROUTES: readonly AdminRoute[] = [
   { method: 'GET', url: '/admin/api/orders?state=1&from=2025-03-01&to=2025-03-03', least: 'support' },
   { method: 'GET', url: '/admin/api/orders/1', least: 'support' },
   {
