@@ -10,9 +10,9 @@ export async function laptopContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: LAPTOP_VIEWPORT, locale: 'zh-CN', acceptDownloads: true });
 }
 
-/** The native input inside an Ionic input, found by its label. */
+/** The native input inside an Ionic input, found by its exact label. */
 export function consoleInput(page: Page, label: string) {
-  return page.locator('ion-input').filter({ hasText: label }).locator('input');
+  return page.getByRole('textbox', { name: label, exact: true });
 }
 
 /** Opens the console and fills the sign-in form; by default as the demo operator, then waits for the frame. */

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { consoleInput, laptopContext, signInConsole } from './adminSteps';
+import { auditScreen } from './audit';
+import { PHONE_VIEWPORT, launchBrowser, skipJourneys, snapshot, startService, type Service } from './harness';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** Console pages are read on a laptop: text contrast matters, phone-sized tap targets do not. */
+async function expectContrast(page: Page, name: string): Promise<void> {
+  const { contrast } = await auditScreen(page);
+  await snapshot(page, name);
+  expect(contrast, name).toEqual([]);
+}
+
+const navLinks = (page: Page) => page.locator('.console-nav a').allTextContents();
+
+describe.skipIf(skipJourneys)('console access', () => {
+  it('signs in the demo operator, creates an operator who must change the one-time password, signs out', async () => {
+    const context = await laptopContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${service.baseUrl}admin/`);
+    await page.locator('.sign-in-card').waitFor();
+    await expectContrast(page, 'console-sign-in');
+
+    await consoleInput(page, '用户名').fill('demo');
+    await consoleInput(page, '密码').fill('not-the-password');
+    await page.locator('.sign-in-card ion-button[type="submit"]').click();
+    await expect.poll(() => page.locator('.console-form-error').textContent()).toBe('用户名或密码错误');
+
+    await signInConsole(page, service);
+    await expect
+      .poll(() => navLinks(page))
+      .toEqual(expect.arrayContaining(['操作员', '审计日志', '账号安全']));
+    expect(await page.locator('.console-nav h2').allTextContents()).toContain('系统');
+    expect(await page.locator('.operator-name').textContent()).toBe('demo');
+
+    await page.goto(`${service.baseUrl}admin/#/operators`);
+    await page.locator('admin-operators admin-table[data-state="ready"]').waitFor();
+    await consoleInput(page, '用户名').fill('helper');
+    await page.locator('admin-operators ion-button[type="submit"]').first().click();
+    const shown = page.locator('.one-time-password');
+    await shown.waitFor();
+    const oneTime = (await shown.textContent())!.trim();
+    expect(oneTime.length).toBeGreaterThanOrEqual(10);
+    await expect
+      .poll(() => page.locator('admin-operators tbody tr').allTextContents())
+      .toEqual(expect.arrayContaining([expect.stringContaining('helper')]));
+    await expectContrast(page, 'console-operators');
+
+    await page.goto(`${service.baseUrl}admin/#/audit`);
+    await page.locator('admin-audit admin-table[data-state="ready"]').waitFor();
+    expect(await page.locator('admin-audit tbody').textContent()).toContain('operator.create');
+    await expectContrast(page, 'console-audit');
+
+    await page.locator('.console-header ion-button', { hasText: '退出登录' }).click();
+    await page.locator('.sign-in-card').waitFor();
+    await page.reload();
+    await page.locator('.sign-in-card').waitFor();
+
+    await signInConsole(page, service, 'helper', oneTime, { expect: 'password-change' });
+    await expectContrast(page, 'console-password-change');
+    await consoleInput(page, '当前密码').fill(oneTime);
+    await consoleInput(page, '新密码').fill('helper-own-password');
+    await consoleInput(page, '确认新密码').fill('helper-own-password');
+    await page.locator('.sign-in-card ion-button[type="submit"]').click();
+    await page.locator('.console-frame').waitFor();
+    // A support operator does not manage operators.
+    await expect.poll(() => navLinks(page)).toEqual(expect.arrayContaining(['审计日志', '账号安全']));
+    expect(await navLinks(page)).not.toContain('操作员');
+
+    await page.locator('.console-header ion-button', { hasText: '退出登录' }).click();
+    await page.locator('.sign-in-card').waitFor();
+    await signInConsole(page, service, 'helper', 'helper-own-password');
+    await context.close();
+  });
+
+  it('folds the navigation into a menu on a phone', async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await signInConsole(page, service);
+    const nav = page.locator('.console-nav');
+    expect(await nav.isVisible()).toBe(false);
+    await page.locator('.menu-button').click();
+    await expect.poll(() => nav.isVisible()).toBe(true);
+    await snapshot(page, 'console-phone-menu');
+    await nav.getByText('审计日志').click();
+    await expect.poll(() => nav.isVisible()).toBe(false);
+    await page.locator('admin-audit admin-table[data-state="ready"]').waitFor();
+    await expectContrast(page, 'console-phone-audit');
+    await context.close();
+  });
+});
