@@ -1,5 +1,6 @@
 import { LitElement, html, nothing } from 'lit';
 import type { AdminListQuery, AdminPage } from '../../../../contract/admin';
+import type { AdminSchool } from '../../../../contract/adminCatalog';
 import type { AdminOrderRow } from '../../../../contract/adminMoney';
 import type { AdminTable, Column } from '../../toolkit/admin-table';
 import '../../toolkit/admin-table';
@@ -10,12 +11,13 @@ import { STATE_OPTIONS, dateInput, dateTime } from './shared';
 
 interface OrderFilters {
   phone: string;
+  schId: string;
   state: string;
   from: string;
   to: string;
 }
 
-const EMPTY: OrderFilters = { phone: '', state: '', from: '', to: '' };
+const EMPTY: OrderFilters = { phone: '', schId: '', state: '', from: '', to: '' };
 
 /** "订单": search by number, phone, state and dates; `#/orders/<id>` shows one order. */
 export class AdminOrders extends LitElement {
@@ -23,11 +25,13 @@ export class AdminOrders extends LitElement {
     ctx: { attribute: false },
     params: { attribute: false },
     filters: { state: true },
+    schools: { state: true },
   };
 
   declare ctx: AdminContext;
   declare params: string[];
   declare filters: OrderFilters;
+  declare schools: AdminSchool[];
 
   private applied: OrderFilters = { ...EMPTY };
 
@@ -35,6 +39,16 @@ export class AdminOrders extends LitElement {
     super();
     this.params = [];
     this.filters = { ...EMPTY };
+    this.schools = [];
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // The school filter is a convenience: without the list the other filters still work.
+    this.ctx.api.get<AdminPage<AdminSchool>>('/catalog/schools', { size: 100 }).then(
+      (page) => (this.schools = page.rows),
+      () => {},
+    );
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -57,10 +71,11 @@ export class AdminOrders extends LitElement {
   ];
 
   private readonly loader = (query: AdminListQuery) => {
-    const { phone, state, from, to } = this.applied;
+    const { phone, schId, state, from, to } = this.applied;
     return this.ctx.api.get<AdminPage<AdminOrderRow>>('/orders', {
       ...query,
       phone: phone.trim() || undefined,
+      schId: schId || undefined,
       state: state || undefined,
       from: from || undefined,
       to: to || undefined,
@@ -85,6 +100,15 @@ export class AdminOrders extends LitElement {
             type: 'tel',
             value: this.filters.phone,
             onInput: (value) => (this.filters = { ...this.filters, phone: value }),
+          })}
+          ${selectField({
+            label: '学校',
+            value: this.filters.schId,
+            options: [
+              { value: '', label: '全部学校' },
+              ...this.schools.map((school) => ({ value: String(school.schId), label: school.name })),
+            ],
+            onChange: (value) => (this.filters = { ...this.filters, schId: value }),
           })}
           ${selectField({
             label: '状态',
