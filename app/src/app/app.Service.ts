@@ -1,6 +1,8 @@
+import type { MemberEvent } from '../../../contract/events';
+
 /**
  * The order context: what one page hands to the next while an order is being placed, and the
- * paging cursors of the order lists. It lives in memory only; a restart starts it afresh.
+ * paging cursors of the order lists, and the live changes to the member's orders. It lives in memory only; a restart starts it afresh.
  */
 
 /** Order states 1 booked, 2 in progress, 3 finished, 4 unpaid, 5 refunded. */
@@ -23,6 +25,7 @@ export class AppService {
   private orderSchId: number | undefined;
   private myAddr: number | undefined;
   private readonly cursors = new Map<string, OrderCursor>();
+  private readonly orderListeners = new Set<(event: MemberEvent | null) => void>();
 
   constructor() {
     for (const state of CURSOR_STATES) {
@@ -58,6 +61,16 @@ export class AppService {
     const cursor = this.cursors.get(key(state, type));
     if (cursor) cursor.page = 1;
     return Promise.resolve(cursor);
+  }
+
+  /** Follows the service's live changes to the member's orders; null when some may have been missed. */
+  onOrderChange(listener: (event: MemberEvent | null) => void): () => void {
+    this.orderListeners.add(listener);
+    return () => this.orderListeners.delete(listener);
+  }
+
+  orderChanged(event: MemberEvent | null): void {
+    for (const listener of [...this.orderListeners]) listener(event);
   }
 
   /** Moves the pair's cursor on by one page, without an upper bound; otherwise as `refreshOrder`. */

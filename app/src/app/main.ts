@@ -8,6 +8,7 @@ import { AppConfig, defaultApiBaseUrl } from './app.config';
 import { ApiClient, MyHttpInterceptor, makePlainRequest } from './app.http.Servics';
 import { MyApp } from './app.component';
 import { AppService } from './app.Service';
+import { LiveNotices } from './live-notices';
 import { LoginPageRef, PAGE_REGISTRY } from './app.module';
 import type { AppContext } from './context';
 import { fetchTransport } from './transport';
@@ -17,6 +18,8 @@ import { IonicOverlays } from '../toolkit/ionic-overlays';
 import { Navigation } from '../toolkit/navigation';
 import { reactive } from '../toolkit/reactive';
 import { browserPlatform } from '../platform/browser';
+import { browserLiveEvents } from '../platform/browser-events';
+import { silentLiveEvents } from '../platform/live-events';
 import { BrowserAppStorage, BrowserCookieJar, BrowserLocalStore } from '../platform/browser-stores';
 import { withSmsBanner } from '../platform/sms-banner';
 import { simulatedWechatBridge } from '../platform/wechat-sim';
@@ -59,6 +62,7 @@ async function boot(): Promise<void> {
   const interceptor = new MyHttpInterceptor(transport, local, cookies, () => {
     void navigation.setRoot(LoginPageRef);
   });
+  const api = new ApiClient(config, interceptor);
   Object.assign(ctx, {
     config,
     settings: {
@@ -66,7 +70,7 @@ async function boot(): Promise<void> {
       shareThumbUrl:
         (import.meta.env.VITE_SHARE_THUMB_URL as string | undefined) ?? base + 'assets/imgs/logo.png',
     },
-    api: new ApiClient(config, interceptor),
+    api,
     plain: makePlainRequest(transport),
     storage,
     local,
@@ -85,6 +89,9 @@ async function boot(): Promise<void> {
   view.myApp = myApp;
   document.body.append(view);
   myApp.start();
+  // The native shell is told through its push registration instead.
+  const live = native ? silentLiveEvents() : browserLiveEvents(api, config, systemClock);
+  new LiveNotices({ live, overlays: ctx.overlays, appService: ctx.appService, navigation }).start();
 }
 
 /** The demo WeChat application id that the service's simulator knows. */

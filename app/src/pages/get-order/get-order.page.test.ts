@@ -71,4 +71,17 @@ describe('GetOrderPage', () => {
   it('a line total is price times quantity as a plain number', () => {
     expect(lineTotal({ price: 1250, num: 2 })).toBe('25');
   });
+
+  it.each([
+    ['this order changed', { type: 'taken', orderId: MEAL.id, role: 'runner' }, 2],
+    ['events may have been missed', null, 2],
+    ['another order changed', { type: 'taken', orderId: MEAL.id + 1, role: 'runner' }, 1],
+  ] as const)('asks for the detail again when %s', async (_name, event, requests) => {
+    const { ctx, page } = await opened();
+    ctx.appService.orderChanged(event);
+    page.pageWillUnload();
+    ctx.appService.orderChanged(null);
+    const details = ctx.transport.requests.filter((r) => r.path === 'api/Order/GetOrderDetail');
+    expect(details).toHaveLength(requests);
+  });
 });

@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/context';
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
 import { formatPlain } from '../../toolkit/money';
 import type {
+  MemberEvent,
   Order,
   OrderDetailBody,
   OrderDetailReply,
@@ -10,7 +11,7 @@ import type {
 } from '../../../../contract';
 import { failureText } from '../shared/failure';
 
-type GetOrderContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'overlays'>;
+type GetOrderContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'overlays' | 'appService'>;
 
 export const TOAST_MS = 2000;
 
@@ -30,6 +31,7 @@ export class GetOrderPage implements PageModel {
   memInfos: OrderDetailReply['memInfos'] | undefined = undefined;
   proOrderList: ProOrderLine[] = [];
   memId: number | undefined = undefined;
+  private stopFollowing: (() => void) | undefined;
 
   constructor(
     private readonly ctx: GetOrderContext,
@@ -47,8 +49,24 @@ export class GetOrderPage implements PageModel {
     return this.orderObj.orderType === 1;
   }
 
-  /** Once per opening: the detail, and the runner. */
+  /** Once per opening: the detail, and the runner; the detail again whenever the order changes. */
   pageDidLoad(): void {
+    this.GetOrderDetail();
+    void this.ctx.storage.get('MemId').then((memId) => (this.memId = memId));
+    this.stopFollowing = this.ctx.appService.onOrderChange((event) => this.orderChanged(event));
+  }
+
+  pageWillUnload(): void {
+    this.stopFollowing?.();
+  }
+
+  orderChanged(event: MemberEvent | null): void {
+    if (event === null || (event.type !== 'payout' && event.orderId === this.orderObj.id)) {
+      this.GetOrderDetail();
+    }
+  }
+
+  GetOrderDetail(): void {
     const body: OrderDetailBody = { OrderId: this.orderObj.id, OrderType: this.orderObj.orderType };
     this.ctx.api.post<OrderDetailReply>('api/Order/GetOrderDetail', body).then(
       (reply) => {
@@ -59,7 +77,6 @@ export class GetOrderPage implements PageModel {
       },
       () => undefined,
     );
-    void this.ctx.storage.get('MemId').then((memId) => (this.memId = memId));
   }
 
   /** "立即抢单": the id comes from the detail, so a tap before it arrives sends none. */

@@ -76,4 +76,21 @@ describe('MyOrderPage', () => {
     page.closeModal();
     expect(ctx.fakeNav.last()).toEqual({ op: 'dismissModal', data: undefined });
   });
+
+  it.each([
+    ['a change to one of the runs', { type: 'finished', orderId: 4, role: 'runner' }, 1],
+    ['a gap in hearing of them', null, 1],
+    ['a change to an order of their own', { type: 'taken', orderId: 4, role: 'customer' }, 0],
+    ['a payout', { type: 'payout', withdrawalId: 1, state: 1 }, 0],
+  ] as const)('%s reloads the shown runs by itself: %i request(s)', async (_name, event, reloads) => {
+    const { ctx, page } = await opened();
+    page.pageDidLoad();
+    ctx.appService.orderChanged(event);
+    await settle();
+    expect(bodies(ctx)).toHaveLength(1 + reloads);
+    page.pageWillUnload();
+    ctx.appService.orderChanged(null);
+    await settle();
+    expect(bodies(ctx)).toHaveLength(1 + reloads);
+  });
 });

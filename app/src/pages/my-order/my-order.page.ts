@@ -1,7 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { CursorType } from '../../app/app.Service';
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
-import type { MemOrdersBody, Order, PagedResult } from '../../../../contract';
+import type { MemberEvent, MemOrdersBody, Order, PagedResult } from '../../../../contract';
 import { LIST_TYPES } from '../order/order.page';
 
 type MyOrderContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'overlays' | 'appService'>;
@@ -31,6 +31,7 @@ export class MyOrderPage implements PageModel {
   memId: number | undefined = undefined;
   /** Requests sent per state; a Map so that counting them does not re-render the view. */
   private readonly sent = new Map<RunState, number>();
+  private stopFollowing: (() => void) | undefined;
 
   constructor(
     private readonly ctx: MyOrderContext,
@@ -47,6 +48,19 @@ export class MyOrderPage implements PageModel {
 
   get typeLabel(): string {
     return LIST_TYPES.find((t) => t.value === this.chooseType)?.label ?? '';
+  }
+
+  pageDidLoad(): void {
+    this.stopFollowing = this.ctx.appService.onOrderChange((event) => this.orderChanged(event));
+  }
+
+  pageWillUnload(): void {
+    this.stopFollowing?.();
+  }
+
+  /** A change to one of the runs (or a gap in hearing of them) reloads the list shown. */
+  orderChanged(event: MemberEvent | null): void {
+    if (event === null || (event.type !== 'payout' && event.role === 'runner')) this.GetOrderList();
   }
 
   pageWillEnter(): void {

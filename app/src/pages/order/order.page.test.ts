@@ -53,6 +53,26 @@ async function scroll(ctx: TestContext, page: OrderPage, all?: Order[]): Promise
 describe('OrderPage', () => {
   afterEach(() => vi.useRealTimers());
 
+  it.each([
+    ["a change to one of the member's orders", { type: 'taken', orderId: 1, role: 'customer' }, 1],
+    ['a gap in hearing of them', null, 1],
+    ['a change to a run they hold', { type: 'taken', orderId: 1, role: 'runner' }, 0],
+    ['a payout', { type: 'payout', withdrawalId: 1, state: 1 }, 0],
+  ] as const)('%s reloads the shown list by itself: %i request(s)', async (_name, event, reloads) => {
+    const { ctx, page } = await shown();
+    page.pageDidLoad();
+    answer(ctx, orders(3));
+    await settle();
+    ctx.appService.orderChanged(event);
+    await settle();
+    expect(pending(ctx)).toBe(reloads);
+    if (reloads) expect(nextList(ctx).body).toMatchObject({ page: 1, OrderState: 2 });
+    page.pageWillUnload();
+    ctx.appService.orderChanged(null);
+    await settle();
+    expect(pending(ctx)).toBe(reloads);
+  });
+
   it('starts on "进行中" and, on showing, asks for page 1 of every type of the member', async () => {
     const { ctx, page } = await shown();
     expect([page.segment, page.OrderState, page.OrderType]).toEqual(['progress', 2, '3']);

@@ -3,7 +3,7 @@ import type { CursorState, CursorType, OrderCursor } from '../../app/app.Service
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
 import type { LoadingIndicator } from '../../toolkit/paged-list';
 import { formatCurrency } from '../../toolkit/money';
-import type { MemOrdersBody, Order, PagedResult } from '../../../../contract';
+import type { MemberEvent, MemOrdersBody, Order, PagedResult } from '../../../../contract';
 
 type OrderContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'overlays' | 'clock' | 'appService'>;
 
@@ -73,6 +73,7 @@ export class OrderPage implements PageModel {
   private readonly loading = new Set<CursorState>();
   /** The cursor of a state whose last page failed: the next scroll asks for that page again. */
   private readonly retry = new Map<CursorState, OrderCursor>();
+  private stopFollowing: (() => void) | undefined;
 
   constructor(
     private readonly ctx: OrderContext,
@@ -90,6 +91,19 @@ export class OrderPage implements PageModel {
 
   get typeLabel(): string {
     return LIST_TYPES.find((t) => t.value === this.OrderType)?.label ?? '';
+  }
+
+  pageDidLoad(): void {
+    this.stopFollowing = this.ctx.appService.onOrderChange((event) => this.orderChanged(event));
+  }
+
+  pageWillUnload(): void {
+    this.stopFollowing?.();
+  }
+
+  /** A change to one of the member's orders (or a gap in hearing of them) reloads the list shown. */
+  orderChanged(event: MemberEvent | null): void {
+    if (event === null || (event.type !== 'payout' && event.role === 'customer')) this.reloadShown();
   }
 
   pageWillEnter(): void {

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { MemberEvent } from '../../../contract/events';
+import { FakeOverlays } from '../testing/fakes';
+import type { NavEntry } from '../toolkit/navigation';
+import type { LiveEvents, LiveListener } from '../platform/live-events';
+import { AppService } from './app.Service';
+import { LIVE_TOASTS, LiveNotices, toastFor } from './live-notices';
+
+const order = (type: string, role: 'customer' | 'runner') => ({ type, orderId: 5, role }) as MemberEvent;
+
+describe('what the member is told of a change', () => {
+  it.each([
+    [order('taken', 'customer'), LIVE_TOASTS.taken],
+    [order('reported', 'customer'), LIVE_TOASTS.reported],
+    [order('finished', 'customer'), LIVE_TOASTS.finished],
+    [order('settled', 'customer'), LIVE_TOASTS.finished],
+    [order('refunded', 'customer'), LIVE_TOASTS.refunded],
+    [order('finished', 'runner'), LIVE_TOASTS.runnerFinished],
+    [order('settled', 'runner'), LIVE_TOASTS.runnerFinished],
+    [order('paid', 'customer'), undefined],
+    [order('closed', 'customer'), undefined],
+    [order('taken', 'runner'), undefined],
+    [order('reported', 'runner'), undefined],
+    [{ type: 'payout', withdrawalId: 2, state: 1 } as MemberEvent, LIVE_TOASTS.paidOut],
+    [{ type: 'payout', withdrawalId: 2, state: 2 } as MemberEvent, undefined],
+  ])('%o → %s', (event, text) => expect(toastFor(event)).toBe(text));
+});
+
+class FakeLive implements LiveEvents {
+  running = false;
+  private readonly listeners = new Set<LiveListener>();
+  start = () => void (this.running = true);
+  stop = () => void (this.running = false);
+  subscribe(listener: LiveListener) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  send(event: MemberEvent | null) {
+    this.listeners.forEach((listener) => listener(event));
+  }
+}
+
+function notices() {
+  const live = new FakeLive();
+  const overlays = new FakeOverlays();
+  const appService = new AppService();
+  const changes: (MemberEvent | null)[] = [];
+  appService.onOrderChange((event) => changes.push(event));
+  let changed = () => {};
+  const root: NavEntry[] = [];
+  const navigation = {
+    root,
+    onChange: (listener: () => void) => {
+      changed = listener;
+      return () => {};
+    },
+  };
+  new LiveNotices({ live, overlays, appService, navigation }).start();
+  const setRoot = (model: object) => {
+    root.splice(0, root.length, { model } as NavEntry);
+    changed();
+  };
+  return { live, overlays, changes, setRoot };
+}
+
+describe('LiveNotices', () => {
+  it('streams while the tab shell is in the root stack only', () => {
+    const n = notices();
+    expect(n.live.running).toBe(false);
+    n.setRoot({ tabs: [] });
+    expect(n.live.running).toBe(true);
+    n.setRoot({});
+    expect(n.live.running).toBe(false);
+  });
+
+  it('hands every change to the pages and toasts for 2000 ms what the member is told', () => {
+    const n = notices();
+    n.live.send(order('taken', 'customer'));
+    n.live.send(order('paid', 'customer'));
+    n.live.send(null);
+    expect(n.changes).toEqual([order('taken', 'customer'), order('paid', 'customer'), null]);
+    expect(n.overlays.toasts).toEqual([{ message: LIVE_TOASTS.taken, duration: 2000, position: 'top' }]);
+  });
+});

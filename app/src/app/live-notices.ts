@@ -1,0 +1,61 @@
+import type { MemberEvent } from '../../../contract/events';
+import { isTabsHost, type Navigation } from '../toolkit/navigation';
+import type { Overlays } from '../toolkit/overlays';
+import type { LiveEvents } from '../platform/live-events';
+import type { AppService } from './app.Service';
+
+export const LIVE_TOASTS = {
+  taken: '您的订单已被接单',
+  reported: '跑腿员已送达，请确认收货',
+  finished: '订单已完成',
+  refunded: '订单已退款',
+  runnerFinished: '订单已确认完成，收入已到账',
+  paidOut: '提现已到账',
+} as const;
+
+/** What the member is told of a change, if anything: the customer and the runner differently. */
+export function toastFor(event: MemberEvent): string | undefined {
+  if (event.type === 'payout') return event.state === 1 ? LIVE_TOASTS.paidOut : undefined;
+  const done = event.type === 'finished' || event.type === 'settled';
+  if (event.role === 'runner') return done ? LIVE_TOASTS.runnerFinished : undefined;
+  if (done) return LIVE_TOASTS.finished;
+  if (event.type === 'taken' || event.type === 'reported' || event.type === 'refunded') {
+    return LIVE_TOASTS[event.type];
+  }
+  return undefined;
+}
+
+interface LiveNoticesContext {
+  live: LiveEvents;
+  overlays: Overlays;
+  appService: AppService;
+  navigation: Pick<Navigation, 'onChange' | 'root'>;
+}
+
+/**
+ * Streams while someone is signed in, which is while the tab shell is in the root stack: signing
+ * out or a refused token puts the login page there. Hands each change to the open pages through
+ * the order context and tells the member of it.
+ */
+export class LiveNotices {
+  constructor(private readonly ctx: LiveNoticesContext) {}
+
+  start(): void {
+    const { live, navigation } = this.ctx;
+    live.subscribe((event) => this.changed(event));
+    navigation.onChange(() => this.follow());
+    this.follow();
+  }
+
+  private follow(): void {
+    const signedIn = this.ctx.navigation.root.some((entry) => isTabsHost(entry.model));
+    if (signedIn) this.ctx.live.start();
+    else this.ctx.live.stop();
+  }
+
+  private changed(event: MemberEvent | null): void {
+    this.ctx.appService.orderChanged(event);
+    const message = event && toastFor(event);
+    if (message) this.ctx.overlays.toast({ message, duration: 2000, position: 'top' });
+  }
+}
