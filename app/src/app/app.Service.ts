@@ -2,7 +2,8 @@ import type { MemberEvent } from '../../../contract/events';
 
 /**
  * The order context: what one page hands to the next while an order is being placed, and the
- * paging cursors of the order lists, and the live changes to the member's orders. It lives in memory only; a restart starts it afresh.
+ * paging cursors of the order lists, and the live changes to the member's orders. It lives in
+ * memory only; a restart starts it afresh.
  */
 
 /** Order states 1 booked, 2 in progress, 3 finished, 4 unpaid, 5 refunded. */
