@@ -14,6 +14,7 @@ import * as ledger from '../../db/repositories/ledger';
 import { DISPUTE_MESSAGES, balances } from '../../domain/ledger';
 import { SUPPORT_REFUND_MESSAGES as M } from '../../domain/supportRefund';
 import { TEST_DATABASES } from '../../testing/databases';
+import { DISPUTE_REPLIES } from './moneyOrders';
 import { loginMember, requestCode, type SignedIn } from '../../testing/fixtures';
 import { signInOperator, type SignedInOperator } from '../../testing/operators';
 import {
@@ -35,6 +36,8 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
   let admin: SignedInOperator;
   let customer: SignedIn;
   let runner: Caller;
+  let world: Awaited<ReturnType<typeof orderWorld>>;
+  let addressId: number;
   const o: Record<'untaken' | 'unpaid' | 'taken' | 'finished' | 'finished2', Order> = {} as never;
 
   const get = async <T>(who: SignedInOperator, url: string) => {
@@ -53,9 +56,9 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
 
   beforeAll(async () => {
     h = await paymentHarness(databaseUrl);
-    const world = await orderWorld(h.server.app);
+    world = await orderWorld(h.server.app);
     customer = await loginMember(h.server.app, '13500000001');
-    const addressId = await addAddress(h.server.app, world, customer);
+    addressId = await addAddress(h.server.app, world, customer);
     [runner] = await makeRunners(h.database, 1, { sex: 1, schId: world.schId }, h.server.clock.now());
     const paid = (reward: number) => paidExpress(h, world, customer, addressId, { RewardAccount: reward });
     o.untaken = await paid(100);
@@ -83,7 +86,6 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
     ['tomorrow on', 'from=2025-03-04', []],
     ['an unknown number', 'q=2099', []],
   ])('search: %s', async (_label, query, expected) => {
-    const world = await orderWorld(h.server.app);
     const url = `/admin/api/orders?${query
       .replace(/NO:(\w+)/, (_m, key: keyof typeof o) => o[key].orderNo)
       .replace('SCHOOL', String(world.schId))}`;
@@ -191,12 +193,38 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
     expect((await ledger.all(h.database.db)).length).toBe(entries);
     await setBalance(kept);
 
+    // WeChat Pay does not answer: the dispute stays open and asking again settles it; refused, all moves back.
+    const url2 = `/admin/api/orders/${o.finished2.id}/dispute`;
+    await h.knobs({ refund: 'lost' });
+    const open = await post<MoneyActionReply>(admin, url2, { reason: '漏送', amount: 200 });
+    expect([open.status, open.body.message, open.body.detail.dispute?.state]).toEqual([
+      200,
+      DISPUTE_REPLIES.pending,
+      'pending',
+    ]);
+    expect(kept - (await balance())).toBe(200);
+    await h.knobs({ refund: 'refuse' });
+    const refused = await post(admin, url2, { reason: '再查一次' });
+    await h.knobs({ reset: true });
+    expect([refused.status, refused.body]).toEqual([400, DISPUTE_REPLIES.refused]);
+    expect(await balance()).toBe(kept);
+    const after = await get<AdminOrderDetail>(admin, `/admin/api/orders/${o.finished2.id}`);
+    expect(after.body.dispute).toMatchObject({ state: 'refused', refusal: expect.any(String) });
+    expect(after.body.disputable).toBe(false);
+    expect((await post(admin, url2, { reason: '第三次' })).body).toBe(DISPUTE_MESSAGES.already);
+
     const sums = balances(await ledger.all(h.database.db));
     expect([...sums.values()].reduce((a, b) => a + b, 0)).toBe(0);
+    expect(sums.get(`escrow:${o.finished2.id}`) ?? 0).toBe(0);
     expect(sums.get(`escrow:${o.finished.id}`) ?? 0).toBe(0);
     expect(sums.get(`member:${runner.memId}`)).toBe(await balance());
     const audit = await get<AdminPage<AuditRecord>>(admin, `/admin/api/audit?entityId=${o.finished.id}`);
     expect(audit.body.rows.map((row) => row.action)).toContain('order.dispute');
+    const audit2 = await get<AdminPage<AuditRecord>>(admin, `/admin/api/audit?entityId=${o.finished2.id}`);
+    expect(audit2.body.rows.map((row) => row.action).sort()).toEqual([
+      'order.dispute',
+      'order.dispute.query',
+    ]);
   });
 
   it('lists withdrawals by state with the card masked, and asks the payout gateway again', async () => {
@@ -283,6 +311,25 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
       },
     ]);
     expect(await day()).toEqual(clean);
+
+    // WeChat Pay's side: a payment it took whose notify never reached us.
+    const lost = await createOrder(h.server.app, customer, expressBody(world, customer, addressId));
+    await h.knobs({ notifyCopies: 0 });
+    const { prepay } = await h.pay(customer, lost.orderNo);
+    await h.confirm(prepay.prepay_id);
+    await h.knobs({ reset: true });
+    expect((await day()).differences).toEqual([
+      {
+        orderNo: lost.orderNo,
+        kind: 'missingOurs',
+        ours: null,
+        theirs: { paid: lost.totleAccount, refunded: 0 },
+      },
+    ]);
+    // The sweep's order query records it, and the day reconciles again.
+    h.server.clock.advance(3 * 60 * 60_000);
+    await h.jobs.unpaid.run();
+    expect((await day()).differences).toEqual([]);
   });
 
   it('exports CSV with a BOM, quoted cells, formulas defused and yuan with two decimals', async () => {
@@ -296,7 +343,11 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
     const text = reply.body;
     expect(text.startsWith('\uFEFF订单号,')).toBe(true);
     const lines = text.slice(1).trimEnd().split('\r\n');
-    expect(lines).toHaveLength(6);
+    const listed = await get<AdminPage<AdminOrderRow>>(
+      support,
+      `/admin/api/orders?from=${TODAY}&to=${TODAY}`,
+    );
+    expect(lines).toHaveLength(listed.body.total + 1);
     const line = lines.find((l) => l.startsWith(o.taken.orderNo))!;
     expect(line).toContain(`"'=HYPERLINK(""x""),1"`);
     expect(line).toContain(`,${(o.taken.totleAccount / 100).toFixed(2)},`);
@@ -316,17 +367,26 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
     expect(status).toBe(200);
     expect(body.days).toHaveLength(14);
     const today = body.days[13]!;
-    const paid = [o.untaken, o.taken, o.finished, o.finished2];
+    // The same figures counted from the order list, row by row.
+    const rows = (await get<AdminPage<AdminOrderRow>>(support, `/admin/api/orders?from=${TODAY}&size=100`))
+      .body.rows;
+    const paid = rows.filter((row) => row.paidAt !== null);
+    expect(paid.length).toBeGreaterThan(3);
     expect(today).toEqual({
       day: TODAY,
-      orders: 4,
-      received: paid.reduce((sum, x) => sum + x.totleAccount, 0),
+      orders: paid.length,
+      received: paid.reduce((sum, x) => sum + x.total, 0),
       refunded: o.untaken.totleAccount + o.finished.totleAccount,
     });
     expect(body.days.slice(0, 13).every((d) => d.orders === 0 && d.received === 0)).toBe(true);
     expect(body.schools).toEqual([
-      expect.objectContaining({ schoolName: '东湖大学', orders: 4, received: today.received }),
+      expect.objectContaining({ schoolName: '东湖大学', orders: paid.length, received: today.received }),
     ]);
-    expect([body.waitingForRunner, body.runsInProgress, body.withdrawalsPending]).toEqual([0, 1, 0]);
+    const count = (state: number) => rows.filter((row) => row.state === state && row.paidAt !== null).length;
+    expect([body.waitingForRunner, body.runsInProgress, body.withdrawalsPending]).toEqual([
+      count(1),
+      count(2),
+      0,
+    ]);
   });
 });
