@@ -53,7 +53,7 @@ async function hallSchool(service: Service): Promise<number> {
 }
 
 /** Paid open orders of one customer in the school, appointments spread over the coming days. */
-async function openOrders(
+export async function openOrders(
   database: Database,
   memId: number,
   schId: number,
@@ -127,7 +127,7 @@ async function openOrders(
 }
 
 /** Every runner sends its take at once; the replies' latencies, and the winners counted. */
-async function storm(
+export async function storm(
   url: string,
   runners: readonly Caller[],
   orderId: number,
