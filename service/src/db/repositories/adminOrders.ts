@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Executor, Tx } from '../database';
-import type { DB, MembersTable } from '../schema';
+import type { DB } from '../schema';
 import type { OrderDisputeRow } from '../schema-money';
 import type { PageWindow } from './shared';
 
@@ -25,32 +25,35 @@ export const ORDER_SORT_COLUMNS = {
 } as const;
 export type OrderSortKey = keyof typeof ORDER_SORT_COLUMNS;
 
-const matching =
-  (filter: OrderSearch) =>
-  (eb: ExpressionBuilder<DB & { customer: MembersTable }, 'orders' | 'customer'>) => {
-    const conditions = [];
-    if (filter.q) {
-      const q = filter.q;
-      conditions.push(
-        eb.or([
-          eb('orders.order_no', '=', q),
-          eb('customer.account', '=', q),
-          eb('orders.contact_phone', '=', q),
-        ]),
-      );
-    }
-    if (filter.orderNo) conditions.push(eb('orders.order_no', '=', filter.orderNo));
-    if (filter.phone) {
-      conditions.push(
-        eb.or([eb('customer.account', '=', filter.phone), eb('orders.contact_phone', '=', filter.phone)]),
-      );
-    }
-    if (filter.schId !== undefined) conditions.push(eb('orders.sch_id', '=', filter.schId));
-    if (filter.state !== undefined) conditions.push(eb('orders.order_state', '=', filter.state));
-    if (filter.from !== undefined) conditions.push(eb('orders.created_at', '>=', filter.from));
-    if (filter.to !== undefined) conditions.push(eb('orders.created_at', '<', filter.to));
-    return eb.and(conditions);
-  };
+const PHONE = /^\d{11}$/;
+
+/**
+ * A customer's orders by their account's phone or the phone they gave on the order; both are
+ * conditions on orders alone, so each can use its index.
+ */
+const byPhone = (eb: ExpressionBuilder<DB, 'orders'>, phone: string) =>
+  eb.or([
+    eb(
+      'orders.mem_id',
+      'in',
+      eb.selectFrom('members').select('members.id').where('members.account', '=', phone),
+    ),
+    eb('orders.contact_phone', '=', phone),
+  ]);
+
+const matching = (filter: OrderSearch) => (eb: ExpressionBuilder<DB, 'orders'>) => {
+  const conditions = [];
+  // The search box takes an order number or a phone: an eleven-digit text is a phone.
+  if (filter.q)
+    conditions.push(PHONE.test(filter.q) ? byPhone(eb, filter.q) : eb('orders.order_no', '=', filter.q));
+  if (filter.orderNo) conditions.push(eb('orders.order_no', '=', filter.orderNo));
+  if (filter.phone) conditions.push(byPhone(eb, filter.phone));
+  if (filter.schId !== undefined) conditions.push(eb('orders.sch_id', '=', filter.schId));
+  if (filter.state !== undefined) conditions.push(eb('orders.order_state', '=', filter.state));
+  if (filter.from !== undefined) conditions.push(eb('orders.created_at', '>=', filter.from));
+  if (filter.to !== undefined) conditions.push(eb('orders.created_at', '<', filter.to));
+  return eb.and(conditions);
+};
 
 const base = (db: Executor) =>
   db
@@ -94,7 +97,6 @@ export async function search(
       .execute(),
     db
       .selectFrom('orders')
-      .innerJoin('members as customer', 'customer.id', 'orders.mem_id')
       .where(where)
       .select((eb) => eb.fn.countAll<number>().as('total'))
       .executeTakeFirstOrThrow(),
