@@ -124,6 +124,8 @@ describe.skipIf(skipJourneys)('console: orders and money', () => {
     await page.setViewportSize(PHONE_VIEWPORT);
     for (const [route, name, shown] of [
       ['dashboard', 'dashboard', '.money-tiles'],
+      ['orders', 'orders', 'admin-orders admin-table[data-state="ready"]'],
+      ['withdrawals', 'withdrawals', 'admin-withdrawals admin-table[data-state="ready"]'],
       [`orders/${order.id}`, 'order', 'admin-order-detail [data-order-no]'],
       ['reconciliation', 'reconciliation', '[data-differences]'],
     ] as const) {

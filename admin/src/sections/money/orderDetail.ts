@@ -108,21 +108,25 @@ export class AdminOrderDetailView extends LitElement {
   private async act(kind: 'refund' | 'dispute'): Promise<void> {
     const detail = this.detail;
     if (!detail) return;
-    const input = await askReason(
-      kind === 'refund'
-        ? {
-            header: '退款',
-            message: `将 ${yuan(detail.order.total)} 原路退回顾客，订单显示为已退款。`,
-            confirm: '退款',
-            amount: false,
-          }
-        : {
-            header: '判给顾客',
-            message: `从跑腿员余额追回收入并退款给顾客（最多 ${yuan(detail.order.total)}）。`,
-            confirm: '判给顾客',
-            amount: true,
-          },
-    );
+    // A dispute WeChat Pay has not answered yet is asked again as it was.
+    const open = kind === 'dispute' && detail.dispute?.state === 'pending';
+    const input = open
+      ? { reason: detail.dispute!.reason }
+      : await askReason(
+          kind === 'refund'
+            ? {
+                header: '退款',
+                message: `将 ${yuan(detail.order.total)} 原路退回顾客，订单显示为已退款。`,
+                confirm: '退款',
+                amount: false,
+              }
+            : {
+                header: '判给顾客',
+                message: `从跑腿员余额追回收入并退款给顾客（最多 ${yuan(detail.order.total)}）。`,
+                confirm: '判给顾客',
+                amount: true,
+              },
+        );
     if (!input) return;
     this.busy = true;
     try {
@@ -183,6 +187,13 @@ export class AdminOrderDetailView extends LitElement {
           detail.refundable
             ? html`<ion-button color="danger" ?disabled=${this.busy} @click=${() => void this.act('refund')}
                 >退款</ion-button
+              >`
+            : nothing
+        }
+        ${
+          admin && detail.dispute?.state === 'pending'
+            ? html`<ion-button fill="outline" ?disabled=${this.busy} @click=${() => void this.act('dispute')}
+                >查询争议退款</ion-button
               >`
             : nothing
         }
