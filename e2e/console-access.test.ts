@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { generate } from 'otplib';
+import { DEMO_OPERATOR_PASSWORD } from '../service/src/settings';
 import { consoleInput, laptopContext, signInConsole } from './adminSteps';
 import { auditScreen } from './audit';
 import { PHONE_VIEWPORT, launchBrowser, skipJourneys, snapshot, startService, type Service } from './harness';
@@ -98,6 +100,32 @@ describe.skipIf(skipJourneys)('console access', () => {
     await expect.poll(() => nav.isVisible()).toBe(false);
     await page.locator('admin-audit admin-table[data-state="ready"]').waitFor();
     await expectContrast(page, 'console-phone-audit');
+    await context.close();
+  });
+});
+
+describe.skipIf(skipJourneys)('a second factor', () => {
+  it('is set up under 账号安全 and then asked at sign-in', async () => {
+    const context = await laptopContext(browser);
+    const page = await context.newPage();
+    await signInConsole(page, service);
+    await page.goto(`${service.baseUrl}admin/#/security`);
+    await page.locator('admin-security ion-button', { hasText: '启用动态验证码' }).click();
+    const secret = (await page.locator('.totp-secret').textContent())!.trim();
+    expect(await page.locator('.totp-uri').textContent()).toMatch(/^otpauth:\/\/totp\//);
+    await expectContrast(page, 'console-totp-setup');
+    await consoleInput(page, '动态验证码').fill(await generate({ secret }));
+    await page.locator('admin-security ion-button', { hasText: '确认启用' }).click();
+    await page.locator('admin-security', { hasText: '已启用' }).waitFor();
+
+    await page.locator('.console-header ion-button', { hasText: '退出登录' }).click();
+    await consoleInput(page, '用户名').fill('demo');
+    await consoleInput(page, '密码').fill(DEMO_OPERATOR_PASSWORD);
+    await page.locator('.sign-in-card ion-button[type="submit"]').click();
+    await consoleInput(page, '动态验证码').waitFor();
+    await consoleInput(page, '动态验证码').fill(await generate({ secret }));
+    await page.locator('.sign-in-card ion-button[type="submit"]').click();
+    await page.locator('.console-frame').waitFor();
     await context.close();
   });
 });

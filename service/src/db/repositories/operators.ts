@@ -77,16 +77,6 @@ export async function update(
     .executeTakeFirst();
 }
 
-export async function countActiveAdmins(db: Executor): Promise<number> {
-  const row = await db
-    .selectFrom('operators')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('role', '=', 'admin')
-    .where('disabled', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 export interface SessionRow {
   operator: OperatorRow;
   lastSeenAt: number;
