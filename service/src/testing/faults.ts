@@ -2,11 +2,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import type { Database } from '../db/database';
+import type { Database, Executor } from '../db/database';
+import * as ledger from '../db/repositories/ledger';
+import * as orders from '../db/repositories/orders';
 import type { DB } from '../db/schema';
+import {
+  BANK_ACCOUNT,
+  PLATFORM_ACCOUNT,
+  balances,
+  escrowAccount,
+  memberAccount,
+  netReceived,
+  type EntryKind,
+} from '../domain/ledger';
+import { BOOKED, FINISHED, IN_PROGRESS } from '../domain/orderStates';
+import { RETURNED } from '../domain/withdrawal';
 import { scratchDatabase, type ScratchDatabase } from './databases';
 
-/** Shared by the authorization and fuzzing suites: every route, and what the database holds. */
+/** Shared by the authorization, fuzzing and fault suites: every route, what the database holds, what the money must show. */
 
 export type Method = 'GET' | 'POST' | 'DELETE';
 
@@ -227,4 +240,87 @@ export async function tally(database: Database): Promise<Record<string, number>>
   out.balances = Number(sums.rows[0]!.balances ?? 0);
   out.moved = Number(sums.rows[0]!.moved ?? 0);
   return out;
+}
+
+/**
+ * What the ledger must show whatever happened to the processes writing it: every cached balance
+ * equals its entries and none is negative, no escrow is overdrawn and a paid open order's escrow
+ * holds its total, no business key twice, an order credited at most its total and only to its
+ * runner, each withdrawal debited once and returned at most once, and the money received
+ * accounted for. The answer lists what is wrong, empty when nothing is.
+ */
+export async function moneyProblems(db: Executor): Promise<string[]> {
+  const problems: string[] = [];
+  const entries = await ledger.all(db);
+  const sums = balances(entries);
+
+  for (const member of await db.selectFrom('members').select(['id', 'remaining_balance']).execute()) {
+    const booked = sums.get(memberAccount(member.id)) ?? 0;
+    if (member.remaining_balance !== booked)
+      problems.push(`member ${member.id}: balance ${member.remaining_balance}, entries ${booked}`);
+    if (member.remaining_balance < 0) problems.push(`member ${member.id}: negative balance`);
+  }
+
+  const duplicates = await db
+    .selectFrom('ledger_entries')
+    .select(['kind', 'reference', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy(['kind', 'reference'])
+    .having((eb) => eb.fn.countAll(), '>', 1)
+    .execute();
+  for (const d of duplicates) problems.push(`entry ${d.kind}/${d.reference} booked ${d.n} times`);
+
+  const orderRows = await db
+    .selectFrom('orders')
+    .select(['id', 'order_state', 'paid_at', 'totle_account', 'runner_id'])
+    .execute();
+  for (const order of orderRows) {
+    const escrow = sums.get(escrowAccount(order.id)) ?? 0;
+    const open =
+      order.paid_at !== null && (order.order_state === BOOKED || order.order_state === IN_PROGRESS);
+    const held = open ? order.totle_account : 0;
+    if (escrow !== held)
+      problems.push(`order ${order.id} (state ${order.order_state}): escrow ${escrow}, expected ${held}`);
+    const credits = entries.filter(
+      (e) => e.reference === String(order.id) && (e.kind === 'runner_credit' || e.kind === 'platform_share'),
+    );
+    const credited = credits.reduce((sum, e) => sum + e.amount, 0);
+    if (credited > order.totle_account)
+      problems.push(`order ${order.id}: credited ${credited} of ${order.totle_account}`);
+    for (const credit of credits.filter((e) => e.kind === 'runner_credit')) {
+      if (order.runner_id === null || credit.to !== memberAccount(order.runner_id))
+        problems.push(`order ${order.id}: credited to ${credit.to}, its runner is ${order.runner_id}`);
+    }
+    if (credits.length > 0 && order.order_state !== FINISHED)
+      problems.push(`order ${order.id}: credited while in state ${order.order_state}`);
+  }
+
+  const count = (kind: EntryKind, reference: string) =>
+    entries.filter((e) => e.kind === kind && e.reference === reference).length;
+  for (const w of await db.selectFrom('withdrawals').selectAll().execute()) {
+    const returned = w.state === RETURNED ? 1 : 0;
+    const seen = [
+      count('withdrawal', w.withdraw_no),
+      count('withdrawal_fee', w.withdraw_no),
+      count('withdrawal_returned', w.withdraw_no),
+      count('withdrawal_returned', `${w.withdraw_no}:fee`),
+    ];
+    if (seen.join() !== [1, 1, returned, returned].join())
+      problems.push(`withdrawal ${w.withdraw_no} (state ${w.state}): entries ${seen.join('/')}`);
+  }
+
+  const total = (kind: EntryKind, from?: string) =>
+    entries
+      .filter((e) => e.kind === kind && (from === undefined || e.from === from))
+      .reduce((sum, e) => sum + e.amount, 0);
+  const platform = sums.get(PLATFORM_ACCOUNT) ?? 0;
+  const platformExpected =
+    total('platform_share') + total('withdrawal_fee') - total('withdrawal_returned', PLATFORM_ACCOUNT);
+  if (platform !== platformExpected)
+    problems.push(`platform holds ${platform}, expected ${platformExpected}`);
+  let memberTotal = 0;
+  for (const [account, amount] of sums) if (account.startsWith('member:')) memberTotal += amount;
+  const accounted = memberTotal + (sums.get(BANK_ACCOUNT) ?? 0) + platform + (await orders.paidOpenTotal(db));
+  if (netReceived(entries) !== accounted)
+    problems.push(`received ${netReceived(entries)}, accounted for ${accounted}`);
+  return problems;
 }
