@@ -18,16 +18,6 @@ export type OrderEventType =
   /** Confirmed by the service after the customer did not. */
   | 'settled';
 
-export const ORDER_EVENT_TYPES: readonly OrderEventType[] = [
-  'paid',
-  'taken',
-  'reported',
-  'finished',
-  'refunded',
-  'closed',
-  'settled',
-];
-
 export interface OrderEvent {
   type: OrderEventType;
   orderId: number;

@@ -4,7 +4,9 @@ import type { EventTicketReply, MemberEvent } from '../../../contract/events';
 import type { Order } from '../../../contract/order';
 import { transaction } from '../db/database';
 import * as orders from '../db/repositories/orders';
+import * as memCards from '../db/repositories/memCards';
 import * as runs from '../db/repositories/runs';
+import * as withdrawals from '../db/repositories/withdrawals';
 import { createEventHub, type EventHub } from '../events/hub';
 import { TICKET_TTL_MS } from '../events/tickets';
 import { TEST_DATABASES } from '../testing/databases';
@@ -221,6 +223,39 @@ describe.each(TEST_DATABASES)('live order events on %s', (databaseUrl) => {
     expect(seenByRunner.events.filter(byJobs)).toEqual([runnerEvent('settled', done)]);
     // Any notification of the rolled-back take would have come before the later ones.
     expect(seenByOther.events).toEqual([]);
+    hub.close();
+  });
+
+  it('tells the member of a payout settled, once', async () => {
+    const hub = createEventHub(h.database);
+    const seen = recorder(hub, runner.memId);
+    const at = h.server.clock.now();
+    const card = {
+      openBank: '工商银行',
+      openBankNo: '',
+      openName: '跑腿',
+      cardNoSealed: 'x',
+      cardLast4: '0001',
+    };
+    const withdrawal = {
+      withdrawNo: 'W-events-1',
+      memId: runner.memId,
+      openBank: '工商银行',
+      cardLast4: '0001',
+      amount: 1000,
+      fee: 100,
+      campusDay: '2025-03-03',
+    };
+    const id = await transaction(h.database.db, async (tx) => {
+      const cardId = await memCards.insert(tx, runner.memId, card, at);
+      return withdrawals.insert(tx, { ...withdrawal, cardId }, at);
+    });
+    for (let i = 0; i < 2; i++) {
+      await transaction(h.database.db, (tx) =>
+        withdrawals.settle(tx, withdrawal.withdrawNo, { state: 1, paymentNo: 'P1' }, at),
+      );
+    }
+    expect(seen.events).toEqual([{ type: 'payout', withdrawalId: id, state: 1 }]);
     hub.close();
   });
 });

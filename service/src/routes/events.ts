@@ -68,6 +68,8 @@ export function registerEventRoutes(app: FastifyInstance, deps: RouteDeps): void
         end: () => res.end(),
       });
       res.on('close', stop);
+      // A browser that left while the ticket was being read is gone already: no close will come.
+      if (res.destroyed || !res.socket || res.socket.destroyed) stop();
       return reply;
     },
   );
