@@ -43,7 +43,7 @@ import {
   isoOrNull,
   pageFields,
   toOrderRow,
-  window,
+  pageWindowOf,
 } from './moneyShared';
 
 const OrdersQuery = Type.Object({
@@ -284,7 +284,7 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
         deps.database.db,
         filter,
         { key: query.sort ?? 'createdAt', dir: query.dir ?? 'desc' },
-        window(query),
+        pageWindowOf(query),
       );
       return { rows: found.rows.map(toOrderRow), total: found.total };
     },

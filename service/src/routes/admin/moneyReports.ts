@@ -33,7 +33,7 @@ import {
   iso,
   isoOrNull,
   pageFields,
-  window,
+  pageWindowOf,
 } from './moneyShared';
 
 const WithdrawalsQuery = Type.Object({
@@ -123,7 +123,7 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
           ...(query.q?.trim() ? { q: query.q.trim() } : {}),
         },
         { key: query.sort ?? 'createdAt', dir: query.dir ?? 'desc' },
-        window(query),
+        pageWindowOf(query),
       );
       return { rows: found.rows.map(toWithdrawalRow), total: found.total };
     },

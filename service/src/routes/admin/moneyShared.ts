@@ -13,7 +13,7 @@ export const pageFields = {
 };
 export const idParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,8}$' }) });
 
-export const window = (query: { page?: string; size?: string }) => {
+export const pageWindowOf = (query: { page?: string; size?: string }) => {
   const size = Number(query.size ?? 20);
   return { offset: (Number(query.page ?? 1) - 1) * size, limit: size };
 };
