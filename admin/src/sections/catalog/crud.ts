@@ -56,7 +56,6 @@ export abstract class CatalogList<Row, Draft extends object> extends LitElement 
     this.busy = false;
     this.error = null;
     this.options = {};
-    this.draft = this.blank();
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -64,6 +63,8 @@ export abstract class CatalogList<Row, Draft extends object> extends LitElement 
   }
 
   override connectedCallback(): void {
+    // The kinds' own fields are set only after this base's constructor has run.
+    this.draft ??= this.blank();
     super.connectedCallback();
     void this.loadOptions().catch((error: unknown) => (this.error = messageOf(error)));
   }

@@ -44,10 +44,11 @@ export function pictureField(options: {
             aria-hidden="true"
           ></span>`
     }
-    <label class="catalog-check">
+    <label class="catalog-upload">
       <span>${options.label}</span>
       <input type="file" accept="image/png,image/jpeg,image/webp" @change=${changed} />
     </label>
+    <span class="catalog-hint">JPG、PNG 或 WebP，不超过 5MB</span>
   </div>`;
 }
 

@@ -19,7 +19,9 @@ export class CatalogReleases extends LitElement {
     notes: { state: true },
     busy: { state: true },
     error: { state: true },
+    fileName: { state: true },
   };
+  declare fileName: string;
   declare ctx: AdminContext;
   declare params: string[];
   declare version: string;
@@ -49,6 +51,7 @@ export class CatalogReleases extends LitElement {
     this.notes = '';
     this.busy = false;
     this.error = null;
+    this.fileName = '';
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -72,6 +75,7 @@ export class CatalogReleases extends LitElement {
       this.version = '';
       this.notes = '';
       if (input) input.value = '';
+      this.fileName = '';
       void (this.querySelector('admin-table') as AdminTable<AdminRelease> | null)?.reload();
     } catch (error) {
       this.error = messageOf(error);
@@ -94,7 +98,12 @@ export class CatalogReleases extends LitElement {
                 ${textField({ label: '版本号', value: this.version, placeholder: '1.2.0', onInput: (v) => (this.version = v) })}
                 <label class="catalog-check">
                   <span>安装包</span>
-                  <input type="file" name="package" accept=".apk,application/vnd.android.package-archive" />
+                  <input
+                    type="file"
+                    name="package"
+                    accept=".apk,application/vnd.android.package-archive"
+                    @change=${(e: Event) => (this.fileName = (e.target as HTMLInputElement).files?.[0]?.name ?? '')}
+                  />
                 </label>
                 <label class="catalog-wide">
                   <span>更新说明</span>
