@@ -63,7 +63,7 @@ export interface ServerOverrides {
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 
-const SECRET_QUERY_KEYS = new Set(['secret', 'access_token', 'refresh_token', 'code', 'prepay_id']);
+const SECRET_QUERY_KEYS = new Set(['secret', 'access_token', 'refresh_token', 'code', 'prepay_id', 'ticket']);
 
 /** Log lines keep the path but never a secret carried in the query (the simulator receives them). */
 export function redactUrl(url: string): string {

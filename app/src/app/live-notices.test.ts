@@ -12,7 +12,7 @@ describe('what the member is told of a change', () => {
   it.each([
     [order('taken', 'customer'), LIVE_TOASTS.taken],
     [order('reported', 'customer'), LIVE_TOASTS.reported],
-    [order('finished', 'customer'), LIVE_TOASTS.finished],
+    [order('finished', 'customer'), undefined],
     [order('settled', 'customer'), LIVE_TOASTS.finished],
     [order('refunded', 'customer'), LIVE_TOASTS.refunded],
     [order('finished', 'runner'), LIVE_TOASTS.runnerFinished],

@@ -18,7 +18,8 @@ export function toastFor(event: MemberEvent): string | undefined {
   if (event.type === 'payout') return event.state === 1 ? LIVE_TOASTS.paidOut : undefined;
   const done = event.type === 'finished' || event.type === 'settled';
   if (event.role === 'runner') return done ? LIVE_TOASTS.runnerFinished : undefined;
-  if (done) return LIVE_TOASTS.finished;
+  // Only the customer finishes an order, and their own press already says so; the job's does not.
+  if (event.type === 'settled') return LIVE_TOASTS.finished;
   if (event.type === 'taken' || event.type === 'reported' || event.type === 'refunded') {
     return LIVE_TOASTS[event.type];
   }
