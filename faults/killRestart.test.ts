@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PagedResult, School, SchoolRoom } from '../contract';
 import { parseMoment } from '../service/src/clock';
@@ -144,6 +145,12 @@ const DATABASES = TEST_DATABASES.map(
   (url) => [url.startsWith('sqlite:') ? 'SQLite in a WAL file' : 'PostgreSQL', url] as const,
 );
 
+/** Polls what the other process writes, until it shows or the wait is over. */
+async function waitUntil(check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + SETTLE_WAIT_MS;
+  while (!(await check()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 describe.each(DATABASES)('a service killed with SIGKILL during money traffic on %s', (_, url) => {
   const clock = new CampusClock(parseMoment('2025-03-03T11:30:00+08:00')!);
   const folder = runFolder();
@@ -221,6 +228,10 @@ describe.each(DATABASES)('a service killed with SIGKILL during money traffic on 
       customers.push({ who, addressId: list[0]!.id });
     }
     database = openDatabase(scratch.url);
+    if (database.dialect === 'sqlite') {
+      const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(database.db);
+      expect(rows[0]!.journal_mode).toBe('wal');
+    }
     const made = await makeRunners(database, 4, { sex: 1, schId }, clock.now());
     const runners: World['runners'] = [];
     for (const r of made) {
@@ -329,9 +340,14 @@ describe.each(DATABASES)('a service killed with SIGKILL during money traffic on 
     const later = new Date(clock.now() + 3 * DAY_MS).toISOString();
     expect((await send(service.baseUrl, 'POST', '/dev/clock', null, { at: later })).status).toBe(200);
     clock.jump(3 * DAY_MS);
-    const deadline = Date.now() + SETTLE_WAIT_MS;
-    while ((await unsettled(database)).length > 0 && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    // Killed again while the jobs are at it, they finish after the restart without doing anything twice.
+    const due = (await unsettled(database)).length;
+    expect(due).toBeGreaterThan(0);
+    await waitUntil(async () => (await unsettled(database)).length < due);
+    await service.kill9();
+    service = await restart();
+    await expectIntact(world);
+    await waitUntil(async () => (await unsettled(database)).length === 0);
     expect(await unsettled(database)).toEqual([]);
     await expectIntact(world);
     expect(await gatewayProblems(database, gateway)).toEqual([]);

@@ -91,6 +91,10 @@ export interface ServiceProcess {
 }
 
 const running = new Map<number, ChildProcess>();
+// A test worker that dies leaves no service behind.
+process.once('exit', () => {
+  for (const child of running.values()) child.kill('SIGKILL');
+});
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
