@@ -9,10 +9,9 @@ import path from 'node:path';
 import type { CreateOrderBody, Order, PrepayReply } from '../contract/order';
 import type { PagedResult } from '../contract/paging';
 import type { School } from '../contract/school';
-import { findNginx, startCluster, type Cluster } from '../deploy/cluster-lib';
+import { findNginx, scratchPostgres, startCluster, type Cluster } from '../deploy/cluster-lib';
 import { openDatabase, type Database } from '../service/src/db/database';
 import * as ledger from '../service/src/db/repositories/ledger';
-import { scratchDatabase } from '../service/src/testing/databases';
 import { makeRunners, type Caller } from '../service/src/testing/runnerFixtures';
 import { CONNECTIONS, DURATION_S, load, median, type LoadResult, type Request } from './load';
 import { openOrders, storm } from './runner';
@@ -209,7 +208,7 @@ export async function clusterBench(): Promise<void> {
     console.log('Two instances behind nginx: not measured (nginx is not installed: Debian\'s "nginx-light")');
     return;
   }
-  const scratch = await scratchDatabase(url);
+  const scratch = await scratchPostgres(url);
   const uploads = mkdtempSync(path.join(tmpdir(), 'tavlin-bench-uploads-'));
   let cluster: Cluster | undefined;
   let database: Database | undefined;

@@ -4,6 +4,7 @@
  * The cluster script, the journeys and the benchmark share it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   accessSync,
   chmodSync,
@@ -18,6 +19,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type { ScratchDatabase } from '../service/src/testing/databases';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -51,6 +54,32 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+async function onServer(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A database of its own on the server `url` names, dropped afterwards. The instances' signals
+ * (NOTIFY) reach everyone on the same database, whatever their schema, so a run on a schema of a
+ * shared database would hear the signals of the runs beside it.
+ */
+export async function scratchPostgres(url: string): Promise<ScratchDatabase> {
+  const name = `tavlin_scratch_${randomBytes(6).toString('hex')}`;
+  await onServer(url, `create database ${name}`);
+  const scoped = new URL(url);
+  scoped.pathname = '/' + name;
+  return {
+    url: scoped.toString(),
+    drop: () => onServer(url, `drop database if exists ${name} with (force)`),
+  };
 }
 
 export interface NginxConfigOptions {

@@ -1,6 +1,6 @@
 /**
  * A real campus service on a temporary database, the built app, and headless Chromium at a phone's
- * size. With TAVLIN_E2E_CLUSTER=1 the service is two instances on a scratch PostgreSQL schema
+ * size. With TAVLIN_E2E_CLUSTER=1 the service is two instances on a scratch PostgreSQL database
  * behind nginx.
  */
 import { execFileSync } from 'node:child_process';
@@ -9,12 +9,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findNginx, freePort, instanceEnv, startNginx, type RunningNginx } from '../deploy/cluster-lib';
+import {
+  findNginx,
+  freePort,
+  instanceEnv,
+  scratchPostgres,
+  startNginx,
+  type RunningNginx,
+} from '../deploy/cluster-lib';
 import type { ClockReading } from '../service/src/routes/dev';
 import type { OutboxMessage } from '../service/src/gateways/sms';
 import { buildServer } from '../service/src/server';
 import { loadSettings } from '../service/src/settings';
-import { scratchDatabase, type ScratchDatabase } from '../service/src/testing/databases';
+import type { ScratchDatabase } from '../service/src/testing/databases';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -105,8 +112,8 @@ async function startSingle(env: Record<string, string>): Promise<Service> {
 const INSTANCES = 2;
 
 /**
- * Two instances in this process (so that `app` is at hand) on one scratch PostgreSQL schema and one
- * upload folder, behind nginx as a child process; the demo clocks set alike.
+ * Two instances in this process (so that `app` is at hand) on one scratch PostgreSQL database and
+ * one upload folder, behind nginx as a child process; the demo clocks set alike.
  */
 async function startCluster(env: Record<string, string>): Promise<Service> {
   const unavailable = clusterUnavailable();
@@ -126,7 +133,7 @@ async function startCluster(env: Record<string, string>): Promise<Service> {
     if (failures.length > 0) throw failures[0];
   };
   try {
-    scratch = await scratchDatabase(process.env.TEST_DATABASE_URL!);
+    scratch = await scratchPostgres(process.env.TEST_DATABASE_URL!);
     listenPort = await freePort();
     const instancePorts: number[] = [];
     for (let i = 0; i < INSTANCES; i++) instancePorts.push(await freePort());
