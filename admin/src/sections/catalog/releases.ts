@@ -91,13 +91,13 @@ export class CatalogReleases extends LitElement {
           ? html`<section class="console-card" aria-label="发布新版本">
               <h3>发布新版本</h3>
               <p>
-                发布后，App 的"版本更新"即提供这个版本。版本号须高于当前版本，格式为 x.y.z；安装包为
+                发布后，App 的“版本更新”即提供这个版本。版本号须高于当前版本，格式为 x.y.z；安装包为
                 APK，不超过 200MB。
               </p>
               <form class="console-form inline catalog-form" @submit=${onSubmit(() => this.publish())}>
                 ${textField({ label: '版本号', value: this.version, placeholder: '1.2.0', onInput: (v) => (this.version = v) })}
-                <label class="catalog-check">
-                  <span>安装包</span>
+                <label class="catalog-upload">
+                  <span>${this.fileName || '选择安装包'}</span>
                   <input
                     type="file"
                     name="package"
