@@ -480,6 +480,30 @@ describe.each(TEST_DATABASES)('the console catalogue on %s', (databaseUrl) => {
     expect(await auditCount('release.create')).toBe(1);
   });
 
+  it('takes pictures as the avatar upload does: images only, a broken body refused, never a 500', async () => {
+    const text = await upload(
+      `${C}/pictures`,
+      {},
+      { name: 'a.png', bytes: Buffer.from('not a picture'), type: 'image/png' },
+    );
+    expect([text.statusCode, text.json()]).toEqual([400, '仅支持 JPG、PNG、WebP 图片']);
+    const none = await send('POST', `${C}/pictures`, {});
+    expect([none.statusCode, none.json()]).toEqual([400, '请选择图片']);
+    const broken = await server.app.inject({
+      method: 'POST',
+      url: `${C}/pictures`,
+      payload: '--x\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\n',
+      headers: { ...admin.headers, 'content-type': 'multipart/form-data; boundary=x' },
+    });
+    expect(broken.statusCode).toBe(400);
+    const tooLarge = await upload(
+      `${C}/pictures`,
+      {},
+      { name: 'a.png', bytes: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), type: 'image/png' },
+    );
+    expect([tooLarge.statusCode, tooLarge.json()]).toEqual([413, '图片不能超过5MB']);
+  });
+
   it('lets a support operator read the catalogue but not change it', async () => {
     const support = await signInOperator(server.app, 'support');
     expect((await send('GET', `${C}/dishes`, undefined, support)).statusCode).toBe(200);
