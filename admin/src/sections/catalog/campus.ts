@@ -10,6 +10,7 @@ import type {
 } from '../../../../contract/adminCatalog';
 import { formatCurrency } from '../../../../app/src/toolkit/money';
 import type { Column } from '../../toolkit/admin-table';
+import { confirmDialog } from '../../toolkit/confirm';
 import { messageOf } from '../../toolkit/errors';
 import { formError, onSubmit, submitButton, textField, yuanField, yuanText } from '../../toolkit/form';
 import type { AdminContext } from '../types';
@@ -329,6 +330,14 @@ export class CatalogExpress extends BySchool<AdminOutlet, OutletDraft> {
   }
 
   private async deleteFee(type: number): Promise<void> {
+    const size = EXPRESS_SIZES.find((s) => s.type === type)?.name ?? '';
+    const sure = await confirmDialog({
+      header: `停用${size}`,
+      message: `停用后，学生下快递单时不能再选${size}。`,
+      confirmText: '停用',
+      destructive: true,
+    });
+    if (!sure) return;
     this.feeError = null;
     try {
       await this.ctx.api.delete(`/catalog/express-fees/${this.schoolFilter}/${type}`);
