@@ -96,7 +96,7 @@ async function missingAcks(database: Database, acks: readonly Ack[]): Promise<st
 /** What the jobs have yet to settle once every deadline has passed. */
 async function unsettled(database: Database): Promise<string[]> {
   const db = database.db;
-  const open = [
+  return [
     ...(await db.selectFrom('withdrawals').select('withdraw_no').where('state', '=', 0).execute()).map(
       (r) => `withdrawal ${r.withdraw_no} in doubt`,
     ),
@@ -115,10 +115,12 @@ async function unsettled(database: Database): Promise<string[]> {
         .execute()
     ).map((r) => `order ${r.id} still ${JSON.stringify(r)}`),
   ];
-  return open;
 }
 
-/** The gateways' side agrees: a payout sent at most once and only for a withdrawal not returned, a refunded order never also paid on. */
+/**
+ * WeChat Pay and the bank agree with the database: a payout sent only for a withdrawal not given
+ * back, and for its amount; an order refunded in full exactly when it shows refunded.
+ */
 async function gatewayProblems(database: Database, gateway: Gateway): Promise<string[]> {
   const problems: string[] = [];
   for (const w of await database.db.selectFrom('withdrawals').selectAll().execute()) {
@@ -221,10 +223,8 @@ describe.each(DATABASES)('a service killed with SIGKILL during money traffic on 
         RoomId: rooms.bigField[0]!.roomId,
       });
       expect(made.status).toBe(200);
-      const list = (await send(base, 'GET', `/api/MemAddress/GetAddress?MemId=${who.memId}`, who))
-        .body as Array<{
-        id: number;
-      }>;
+      const addresses = await send(base, 'GET', `/api/MemAddress/GetAddress?MemId=${who.memId}`, who);
+      const list = addresses.body as Array<{ id: number }>;
       customers.push({ who, addressId: list[0]!.id });
     }
     database = openDatabase(scratch.url);
