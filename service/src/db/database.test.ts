@@ -4,7 +4,15 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scratchDatabase, TEST_DATABASES, type ScratchDatabase } from '../testing/databases';
-import { assertInTransaction, exactInteger, openDatabase, transaction, type Database } from './database';
+import {
+  assertInTransaction,
+  exactInteger,
+  openDatabase,
+  transaction,
+  type Database,
+  type Executor,
+} from './database';
+import * as members from './repositories/members';
 import * as schools from './repositories/schools';
 import { migrate } from './startup';
 
@@ -33,21 +41,29 @@ describe.each([SQLITE_FILE, ...TEST_DATABASES])('transaction discipline on %s', 
     await scratch.drop();
   });
 
-  it.each(['db', 'read'] as const)(
-    'refuses the %s handle inside a transaction at once, rolls back, and keeps serving',
-    async (handle) => {
+  const reads = {
+    'a query built on the spot': (handle: Executor) => schools.count(handle),
+    'a query compiled once': (handle: Executor) => members.findWithSchool(handle, 1),
+  };
+  it.each([
+    ['db', 'a query built on the spot'],
+    ['read', 'a query built on the spot'],
+    ['read', 'a query compiled once'],
+  ] as const)(
+    'refuses the %s handle inside a transaction at once (%s), rolls back, and keeps serving',
+    async (handle, read) => {
       const { db } = database;
       await expect(
         transaction(db, async (tx) => {
           await schools.insert(tx, '回滚学院');
           // On SQLite a bare read would wait for the connection the transaction holds, forever;
           // one on the read connection would not see the row just inserted.
-          await schools.count(database[handle]);
+          await reads[read](database[handle]);
         }),
       ).rejects.toThrow('pass the transaction handle');
       const found = await schools.page(database.read, { search: '回滚学院' }, { offset: 0, limit: 10 });
       expect(found.total).toBe(0);
-      expect(await schools.count(database[handle])).toBeGreaterThanOrEqual(0);
+      await reads[read](database[handle]);
     },
   );
 
