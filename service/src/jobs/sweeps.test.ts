@@ -17,6 +17,7 @@ import { localDiskStorage } from '../storage/storage';
 import { mockBucket } from '../storage/testBucket';
 import type { S3StorageSettings } from '../settings';
 import type { Job } from './scheduler';
+import { seed } from '../db/seed';
 import { sweepJobs, uploadedName } from './sweeps';
 
 const HOUR_MS = 3_600_000;
@@ -168,6 +169,35 @@ describe.each(TEST_DATABASES)('sweeps on %s', (databaseUrl) => {
     clock.advance(2);
     expect(await jobs['unnamed uploads']!.run()).toBe(1);
     expect(fs.existsSync(path.join(uploadDir, young))).toBe(false);
+  });
+
+  it('keeps the pictures the catalogue names: dishes and banners', async () => {
+    await seed(database, clock.now());
+    const old = (clock.now() - UNNAMED_UPLOAD_GRACE_MS - 1) / 1000;
+    // The third file is named by nothing and goes.
+    const [dish, banner] = ['a', 'b', 'c'].map((letter) => {
+      const name = `${letter.repeat(32)}.png`;
+      fs.writeFileSync(path.join(uploadDir, name), 'picture');
+      fs.utimesSync(path.join(uploadDir, name), old, old);
+      return name;
+    });
+    const product = await database.db.selectFrom('products').select('id').executeTakeFirstOrThrow();
+    const shown = await database.db.selectFrom('banners').select('id').executeTakeFirstOrThrow();
+    await transaction(database.db, async (tx) => {
+      await tx
+        .updateTable('products')
+        .set({ img_path: `uploads/${dish}` })
+        .where('id', '=', product.id)
+        .execute();
+      await tx
+        .updateTable('banners')
+        .set({ img_path: `uploads/${banner}` })
+        .where('id', '=', shown.id)
+        .execute();
+    });
+
+    expect(await jobs['unnamed uploads']!.run()).toBe(1);
+    expect(fs.readdirSync(uploadDir).sort()).toEqual([dish, banner].sort());
   });
 
   it('sweeps uploads in a bucket the same way, page after page', async () => {

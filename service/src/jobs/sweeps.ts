@@ -15,7 +15,7 @@ export interface SweepDeps {
 }
 
 /**
- * The upload an avatar address names: rows hold `uploads/<name>`, older ones a full address
+ * The upload an address names: rows hold `uploads/<name>`, older ones a full address
  * ending in `/uploads/<name>`. Read loosely, so a file is kept whenever an address might name it.
  */
 export function uploadedName(avatarUrl: string): string | null {
@@ -40,7 +40,7 @@ async function removeUnnamedUploads({ database, storage, now }: SweepDeps): Prom
     if (UPLOADED_NAME.test(name) && modifiedAt <= cutoff) old.push(name);
   }
   if (old.length === 0) return 0;
-  const named = new Set((await sweeps.avatarsNamingUploads(database.db)).map(uploadedName));
+  const named = new Set((await sweeps.addressesNamingUploads(database.db)).map(uploadedName));
   let removed = 0;
   for (const name of old) {
     if (named.has(name)) continue;

@@ -13,14 +13,27 @@ export async function claimSweep(tx: Tx, dialect: Dialect, name: string): Promis
   return rows[0]?.claimed === true;
 }
 
-/** Avatar addresses that may name a file in the upload folder. */
-export async function avatarsNamingUploads(db: Executor): Promise<string[]> {
-  const rows = await db
-    .selectFrom('members')
-    .select('mem_avt_url')
-    .where(containsText('mem_avt_url', 'uploads/'))
-    .execute();
-  return rows.flatMap((row) => (row.mem_avt_url === null ? [] : [row.mem_avt_url]));
+/**
+ * Addresses that may name a file in the upload folder: avatars, the console's dish and banner
+ * pictures, and the pictures placed orders kept of their dishes.
+ */
+export async function addressesNamingUploads(db: Executor): Promise<string[]> {
+  const [avatars, ...pictures] = await Promise.all([
+    db
+      .selectFrom('members')
+      .select('mem_avt_url as address')
+      .where(containsText('mem_avt_url', 'uploads/'))
+      .execute(),
+    ...(['products', 'banners', 'order_lines'] as const).map((table) =>
+      db
+        .selectFrom(table)
+        .select('img_path as address')
+        .where(containsText('img_path', 'uploads/'))
+        .distinct()
+        .execute(),
+    ),
+  ]);
+  return [...avatars, ...pictures.flat()].flatMap((row) => (row.address === null ? [] : [row.address]));
 }
 
 export async function deleteSmsCodesSentBefore(tx: Tx, before: number): Promise<number> {
