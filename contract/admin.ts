@@ -14,6 +14,8 @@ export interface OperatorRecord {
 export interface OperatorSession {
   operator: OperatorRecord;
   csrfToken: string;
+  /** The campus's zone: the console shows every time in it, wherever the operator sits. */
+  timeZone: string;
 }
 
 /** Query of every console list: `?q=&sort=&dir=&page=&size=` plus the list's own filters. */

@@ -1,3 +1,4 @@
+import { setCampusTimeZone } from './toolkit/time';
 import { LitElement, html, nothing } from 'lit';
 import type { OperatorRecord, OperatorSession } from '../../contract/admin';
 import { AdminApi, AdminApiError } from './api';
@@ -110,6 +111,7 @@ export class TavlinAdmin extends LitElement {
 
   private adopt(session: OperatorSession): void {
     this.api.setCsrf(session.csrfToken);
+    setCampusTimeZone(session.timeZone);
     this.operator = session.operator;
     this.stage = session.operator.mustChangePassword ? 'must-change' : 'ready';
     this.error = null;

@@ -17,6 +17,7 @@ import type { AdminContext } from '../types';
 import { allRows, checkbox, idSelect } from './crud';
 import { PERIOD_NAMES } from './dishes';
 import { BySchool } from './places';
+import { campusDateTime } from '../../toolkit/time';
 
 /** "服务时段", "快递点与运费", "平台费率". */
 
@@ -469,9 +470,7 @@ export class CatalogRates extends LitElement {
               disabled: !admin,
               onInput: (value) => (this.drafts = { ...this.drafts, [rate.orderType]: value }),
             })}
-            <span class="console-muted"
-              >更新于 ${new Date(rate.updatedAt).toLocaleString('zh-CN', { hour12: false })}</span
-            >
+            <span class="console-muted">更新于 ${campusDateTime(rate.updatedAt, 'long')}</span>
             ${admin ? html`<div class="console-actions">${submitButton('保存', false)}</div>` : nothing}
           </form>`,
       )}

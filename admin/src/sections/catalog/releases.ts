@@ -7,8 +7,9 @@ import { messageOf } from '../../toolkit/errors';
 import { formError, onSubmit, submitButton, textField } from '../../toolkit/form';
 import type { AdminContext } from '../types';
 import './catalog.css';
+import { campusDateTime } from '../../toolkit/time';
 
-const dateTime = (iso: string) => new Date(iso).toLocaleString('zh-CN', { hour12: false });
+const dateTime = (iso: string) => campusDateTime(iso, 'long');
 
 /** "版本发布": a new version with its notes and package; the newest is what the app offers. */
 export class CatalogReleases extends LitElement {

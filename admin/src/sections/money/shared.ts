@@ -1,15 +1,13 @@
 import { html } from 'lit';
 import { formatCurrency } from '../../../../app/src/toolkit/money';
 import './money.css';
+import { campusDateTime } from '../../toolkit/time';
 
 /** What the money sections share: how times and amounts are shown. */
 
 export const yuan = (fen: number) => formatCurrency(fen);
 
-export const dateTime = (iso: string | null) =>
-  iso === null
-    ? '—'
-    : new Date(iso).toLocaleString('zh-CN', { hour12: false, dateStyle: 'short', timeStyle: 'medium' });
+export const dateTime = (iso: string | null) => (iso === null ? '—' : campusDateTime(iso));
 
 export function dateInput(label: string, value: string, onChange: (value: string) => void) {
   return html`<label class="console-date">

@@ -4,6 +4,7 @@ import type { AdminTable, Column } from '../../toolkit/admin-table';
 import '../../toolkit/admin-table';
 import { onSubmit, submitButton, submitOnEnter, textField } from '../../toolkit/form';
 import type { AdminContext } from '../types';
+import { campusDateTime } from '../../toolkit/time';
 
 interface AuditFilters {
   operator: string;
@@ -15,8 +16,7 @@ interface AuditFilters {
 
 const EMPTY: AuditFilters = { operator: '', action: '', entity: '', from: '', to: '' };
 
-const dateTime = (iso: string) =>
-  new Date(iso).toLocaleString('zh-CN', { hour12: false, dateStyle: 'short', timeStyle: 'medium' });
+const dateTime = (iso: string) => campusDateTime(iso);
 
 function pretty(json: string | null): string {
   if (json === null) return '（无）';

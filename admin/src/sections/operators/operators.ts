@@ -7,6 +7,7 @@ import { confirmDialog } from '../../toolkit/confirm';
 import { messageOf } from '../../toolkit/errors';
 import { formError, onSubmit, selectField, submitButton, submitOnEnter, textField } from '../../toolkit/form';
 import type { AdminContext } from '../types';
+import { campusDateTime } from '../../toolkit/time';
 
 /** An operator as the list shows it. */
 export interface OperatorRow extends OperatorRecord {
@@ -24,8 +25,7 @@ const ROLE_OPTIONS = [
   { value: 'admin', label: ROLE_NAMES.admin },
 ] as const;
 
-const dateTime = (iso: string) =>
-  new Date(iso).toLocaleString('zh-CN', { hour12: false, dateStyle: 'short', timeStyle: 'short' });
+const dateTime = (iso: string) => campusDateTime(iso, 'short');
 
 /** "操作员": the list, a new operator with a one-time password, role and disabling. */
 export class AdminOperators extends LitElement {

@@ -165,7 +165,11 @@ export function registerSessionRoutes(app: FastifyInstance, deps: RouteDeps): vo
       });
       reply.header('set-cookie', sessionCookie(token, secureCookies(deps), SESSION_ABSOLUTE_MS / 1000));
       reply.header('cache-control', 'no-store');
-      const session: OperatorSession = { operator: operatorRecord(operator), csrfToken };
+      const session: OperatorSession = {
+        operator: operatorRecord(operator),
+        csrfToken,
+        timeZone: deps.settings.campusTimeZone,
+      };
       return session;
     },
   );
@@ -175,7 +179,11 @@ export function registerSessionRoutes(app: FastifyInstance, deps: RouteDeps): vo
     if (!row) return sendMessage(reply, 401, SIGN_IN_FIRST);
     const token = sessionTokenFromCookie(request.headers.cookie)!;
     reply.header('cache-control', 'no-store');
-    const session: OperatorSession = { operator: operatorRecord(row), csrfToken: csrfTokenOf(token) };
+    const session: OperatorSession = {
+      operator: operatorRecord(row),
+      csrfToken: csrfTokenOf(token),
+      timeZone: deps.settings.campusTimeZone,
+    };
     return session;
   });
 
