@@ -4,7 +4,7 @@
  * behind nginx.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -112,6 +112,48 @@ async function startSingle(env: Record<string, string>): Promise<Service> {
 const INSTANCES = 2;
 
 /**
+ * Journey files run side by side, and each pair of instances may hold a couple of dozen PostgreSQL
+ * connections at times: a few pairs at once stay under the server's usual limit of 100.
+ */
+const CLUSTER_SLOTS = 4;
+const SLOT_DIR = path.join(tmpdir(), 'tavlin-e2e-cluster-slots');
+const SLOT_WAIT_MS = 100_000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes a slot (a file holding this process's PID), taking over one whose process is gone. */
+async function takeSlot(): Promise<() => void> {
+  mkdirSync(SLOT_DIR, { recursive: true });
+  const until = Date.now() + SLOT_WAIT_MS;
+  for (;;) {
+    for (let i = 0; i < CLUSTER_SLOTS; i++) {
+      const file = path.join(SLOT_DIR, String(i));
+      try {
+        writeFileSync(file, String(process.pid), { flag: 'wx' });
+        return () => rmSync(file, { force: true });
+      } catch {
+        let holder = 0;
+        try {
+          holder = Number(readFileSync(file, 'utf8'));
+        } catch {
+          // freed meanwhile
+        }
+        if (holder > 0 && !alive(holder)) rmSync(file, { force: true });
+      }
+    }
+    if (Date.now() > until) throw new Error(`no free cluster slot in ${SLOT_DIR} after ${SLOT_WAIT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/**
  * Two instances in this process (so that `app` is at hand) on one scratch PostgreSQL database and
  * one upload folder, behind nginx as a child process; the demo clocks set alike.
  */
@@ -119,6 +161,7 @@ async function startCluster(env: Record<string, string>): Promise<Service> {
   const unavailable = clusterUnavailable();
   if (unavailable) throw new Error(`Two instances behind nginx cannot run: ${unavailable}`);
   const dist = appDist();
+  const releaseSlot = await takeSlot();
   const dir = mkdtempSync(path.join(tmpdir(), 'tavlin-e2e-'));
   const apps: FastifyInstance[] = [];
   let scratch: ScratchDatabase | undefined;
@@ -130,6 +173,7 @@ async function startCluster(env: Record<string, string>): Promise<Service> {
     const failures: unknown[] = [];
     for (const step of steps) await Promise.resolve(step()).catch((error: unknown) => failures.push(error));
     rmSync(dir, { recursive: true, force: true });
+    releaseSlot();
     if (failures.length > 0) throw failures[0];
   };
   try {
