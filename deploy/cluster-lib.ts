@@ -29,11 +29,15 @@ const TEMPLATE = fileURLToPath(new URL('./nginx.conf', import.meta.url));
 const STOP_GRACE_MS = 10_000;
 const START_TIMEOUT_MS = 60_000;
 
-/** Debian's nginx, or the one NGINX names; null when there is none. */
+/**
+ * The nginx NGINX_PATH names, else Debian's; null when there is none. (nginx itself reads a
+ * variable named NGINX, for sockets handed over on upgrade.)
+ */
 export function findNginx(env: NodeJS.ProcessEnv = process.env): string | null {
-  const candidates = [env.NGINX, '/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'];
+  const candidates = env.NGINX_PATH
+    ? [env.NGINX_PATH]
+    : ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'];
   for (const candidate of candidates) {
-    if (!candidate) continue;
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
@@ -211,7 +215,7 @@ export interface NginxOptions {
 /** nginx as a child, on a config of its own in a temporary folder; stop() also removes the folder. */
 export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
   const binary = findNginx();
-  if (!binary) throw new Error('nginx was not found: install Debian\'s "nginx-light" or set NGINX');
+  if (!binary) throw new Error('nginx was not found: install Debian\'s "nginx-light" or set NGINX_PATH');
   const dir = mkdtempSync(path.join(tmpdir(), 'tavlin-nginx-'));
   const asRoot = process.getuid?.() === 0;
   // Workers running as nobody must reach the temporary files' folders nginx makes inside.
@@ -223,6 +227,8 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
     binary,
     ['-p', dir, '-c', config, '-e', path.join(dir, 'error.log'), '-g', 'daemon off;'],
     {
+      // A stray NGINX would be taken for sockets to inherit.
+      env: { ...process.env, NGINX: undefined },
       stdio: ['ignore', options.stdio ?? 'ignore', options.stdio ?? 'ignore'],
     },
   );
