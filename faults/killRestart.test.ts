@@ -174,8 +174,9 @@ describe.each(DATABASES)('a service killed with SIGKILL during money traffic on 
     folder.remove();
   });
 
-  const start = (): Promise<ServiceProcess> =>
-    startService({
+  const started: ServiceProcess[] = [];
+  const start = async (): Promise<ServiceProcess> => {
+    const service = await startService({
       port,
       databaseUrl: scratch.url,
       clock,
@@ -187,6 +188,9 @@ describe.each(DATABASES)('a service killed with SIGKILL during money traffic on 
         LOGINS_PER_ADDRESS: '100000',
       },
     });
+    started.push(service);
+    return service;
+  };
 
   async function restart(): Promise<ServiceProcess> {
     clock.jump(RESTART_LEAD_MS);
@@ -308,7 +312,8 @@ describe.each(DATABASES)('a service killed with SIGKILL during money traffic on 
   async function expectIntact(world: World): Promise<void> {
     expect(await missingAcks(database, world.acks)).toEqual([]);
     expect(await moneyProblems(database.db)).toEqual([]);
-    expect(world.serverErrors).toEqual([]);
+    // The services' own account of a 5xx is in their output.
+    expect(world.serverErrors, started.map((s) => s.output()).join('\n')).toEqual([]);
   }
 
   it('keeps every acknowledged change and moves no money twice, also once the jobs have settled', async () => {
