@@ -4,7 +4,15 @@ import { generate } from 'otplib';
 import { DEMO_OPERATOR_PASSWORD } from '../service/src/settings';
 import { consoleInput, laptopContext, signInConsole } from './adminSteps';
 import { auditScreen } from './audit';
-import { PHONE_VIEWPORT, launchBrowser, skipJourneys, snapshot, startService, type Service } from './harness';
+import {
+  PHONE_VIEWPORT,
+  launchBrowser,
+  setCampusClock,
+  skipJourneys,
+  snapshot,
+  startService,
+  type Service,
+} from './harness';
 
 let service: Service;
 let browser: Browser;
@@ -123,7 +131,11 @@ describe.skipIf(skipJourneys)('a second factor', () => {
     await consoleInput(page, '密码').fill(DEMO_OPERATOR_PASSWORD);
     await page.locator('.sign-in-card ion-button[type="submit"]').click();
     await consoleInput(page, '动态验证码').waitFor();
-    await consoleInput(page, '动态验证码').fill(await generate({ secret }));
+    // The code that confirmed it counts once: sign in with the next half minute's.
+    const clock = (await (await fetch(`${service.baseUrl}dev/clock`)).json()) as { now: string };
+    const next = Date.parse(clock.now) + 30_000;
+    await setCampusClock(service, new Date(next).toISOString());
+    await consoleInput(page, '动态验证码').fill(await generate({ secret, epoch: Math.floor(next / 1000) }));
     await page.locator('.sign-in-card ion-button[type="submit"]').click();
     await page.locator('.console-frame').waitFor();
     await context.close();

@@ -23,6 +23,7 @@ export function operatorsMigration(dialect: Dialect): Migration {
         .addColumn('role', 'text', notNull)
         .addColumn('totp_secret', 'text')
         .addColumn('totp_enabled', 'integer', flag)
+        .addColumn('totp_last_step', 'bigint')
         .addColumn('must_change_password', 'integer', flag)
         .addColumn('disabled', 'integer', flag)
         .addColumn('created_at', 'bigint', notNull)

@@ -12,6 +12,8 @@ export interface OperatorsTable {
   totp_secret: string | null;
   /** 0 or 1: set up (shown, not yet confirmed) or confirmed and asked at sign-in. */
   totp_enabled: Generated<number>;
+  /** The last TOTP step accepted, so that a code seen once cannot be used again. */
+  totp_last_step: number | null;
   /** 0 or 1: the one-time password must be changed before anything else. */
   must_change_password: Generated<number>;
   /** 0 or 1. */

@@ -14,9 +14,12 @@ export function totpUri(operatorName: string, secret: string): string {
   return generateURI({ issuer: ISSUER, label: operatorName, secret });
 }
 
-/** Accepts the current step and the one before, for a code typed just as it turned over. */
-export async function totpValid(secret: string, code: string, nowMs: number): Promise<boolean> {
-  if (!/^\d{6}$/.test(code)) return false;
+/**
+ * The step a code belongs to, or null when it is wrong. Accepts the current step and the one
+ * before, for a code typed just as it turned over.
+ */
+export async function totpStep(secret: string, code: string, nowMs: number): Promise<number | null> {
+  if (!/^\d{6}$/.test(code)) return null;
   try {
     const result = await verify({
       secret,
@@ -24,9 +27,9 @@ export async function totpValid(secret: string, code: string, nowMs: number): Pr
       epoch: Math.floor(nowMs / 1000),
       epochTolerance: [PERIOD_S, 0],
     });
-    return result.valid;
+    return result.valid ? Math.floor(nowMs / 1000 / PERIOD_S) + result.delta : null;
   } catch {
-    return false;
+    return null;
   }
 }
 

@@ -77,6 +77,17 @@ export async function update(
     .executeTakeFirst();
 }
 
+/** Takes a TOTP step once: false when it, or a later one, was already used. */
+export async function takeTotpStep(tx: Tx, id: number, step: number): Promise<boolean> {
+  const result = await tx
+    .updateTable('operators')
+    .set({ totp_last_step: step })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
 export interface SessionRow {
   operator: OperatorRow;
   lastSeenAt: number;

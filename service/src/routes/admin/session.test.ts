@@ -224,6 +224,19 @@ describe.each(TEST_DATABASES)('console sign-in refusals on %s', (databaseUrl) =>
       },
       message: CODE_WRONG,
     },
+    {
+      title: 'a second factor already used (the one that confirmed it)',
+      arrange: async (s) => {
+        const operator = await signInOperator(s.app);
+        const secret = await enableTotp(s, operator);
+        return {
+          name: operator.name,
+          password: TEST_OPERATOR_PASSWORD,
+          code: await codeAt(secret, s.clock.now()),
+        };
+      },
+      message: CODE_WRONG,
+    },
   ];
 
   it.each(CASES)('refuses $title', async ({ arrange, message }) => {
@@ -249,6 +262,8 @@ describe.each(TEST_DATABASES)('console sign-in refusals on %s', (databaseUrl) =>
   it('signs in with the second factor, marks the cookie Secure on https, and disables it with password and code', async () => {
     const operator = await signInOperator(server.app);
     const secret = await enableTotp(server, operator);
+    // Each code counts once: the next one comes with the next half minute.
+    server.clock.advance(30_000);
     const reply = await signIn(server, {
       name: operator.name,
       password: TEST_OPERATOR_PASSWORD,
@@ -265,6 +280,7 @@ describe.each(TEST_DATABASES)('console sign-in refusals on %s', (databaseUrl) =>
         headers: operator.headers,
         payload,
       });
+    server.clock.advance(30_000);
     const code = await codeAt(secret, server.clock.now());
     expect((await disable({ password: 'not-the-password', code })).statusCode).toBe(400);
     expect((await disable({ password: TEST_OPERATOR_PASSWORD, code: '000000' })).statusCode).toBe(400);

@@ -29,7 +29,7 @@ import {
   sessionCookie,
   sessionTokenFromCookie,
 } from '../../domain/operatorSession';
-import { openTotpSecret, totpValid } from '../../domain/operatorTotp';
+import { openTotpSecret, totpStep } from '../../domain/operatorTotp';
 import { Refusal, sendMessage } from '../../errors';
 import type { RouteDeps } from '../deps';
 import { text } from '../fields';
@@ -110,9 +110,13 @@ export async function checkPassword(
   return counted;
 }
 
+/** A right code counts once: one overheard or replayed within its half minute is refused. */
 export async function checkTotp(deps: RouteDeps, row: operators.OperatorRow, code: string): Promise<boolean> {
   if (!row.totp_secret) return false;
-  return totpValid(openTotpSecret(deps.settings.cardKey, row.id, row.totp_secret), code, deps.now());
+  const secret = openTotpSecret(deps.settings.cardKey, row.id, row.totp_secret);
+  const step = await totpStep(secret, code, deps.now());
+  if (step === null) return false;
+  return transaction(deps.database.db, (tx) => operators.takeTotpStep(tx, row.id, step));
 }
 
 function secureCookies(deps: RouteDeps): boolean {
