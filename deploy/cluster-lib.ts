@@ -260,8 +260,8 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
 
 export interface InstanceLayout {
   databaseUrl: string;
-  /** The address visitors use: the proxy's. */
-  publicBaseUrl: string;
+  /** The address visitors use: the proxy's; null leaves it to the instances' own setting. */
+  publicBaseUrl: string | null;
   uploadDir: string;
   instancePorts: readonly number[];
   demo: boolean;
@@ -278,7 +278,7 @@ export function instanceEnv(layout: InstanceLayout, port: number): Record<string
     PORT: String(port),
     HOST: LOOPBACK,
     DATABASE_URL: layout.databaseUrl,
-    PUBLIC_BASE_URL: layout.publicBaseUrl,
+    ...(layout.publicBaseUrl === null ? {} : { PUBLIC_BASE_URL: layout.publicBaseUrl }),
     UPLOAD_DIR: layout.uploadDir,
     TRUST_PROXY: LOOPBACK,
     ...(layout.demo
@@ -338,7 +338,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const uploadDir = path.resolve(baseEnv.UPLOAD_DIR ?? 'data/uploads');
   const layout: InstanceLayout = {
     databaseUrl: options.databaseUrl,
-    publicBaseUrl: baseEnv.PUBLIC_BASE_URL ?? `http://localhost:${listenPort}`,
+    // Production must be told its public address; the demo's is nginx on this machine.
+    publicBaseUrl: baseEnv.PUBLIC_BASE_URL ?? (demo ? `http://localhost:${listenPort}` : null),
     uploadDir,
     instancePorts,
     demo,
