@@ -94,7 +94,7 @@ describe.each([SQLITE_FILE, ...TEST_DATABASES])('transaction discipline on %s', 
     await expect(sql`insert into schools (name) values ('只读学院')`.execute(database.read)).rejects.toThrow(
       'the read handle only reads',
     );
-    await expect(transaction(database.read, async () => 1)).rejects.toThrow('takes the handle');
+    await expect(transaction(database.read, async () => 1)).rejects.toThrow('takes the db handle');
     await expect(database.read.transaction().execute(async () => 1)).rejects.toThrow('takes no transactions');
   });
 

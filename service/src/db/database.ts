@@ -303,7 +303,7 @@ export function transaction<T>(db: Kysely<DB>, work: (tx: Tx) => Promise<T>): Pr
     );
   }
   const driver = guardedDrivers.get(db);
-  if (!driver) return Promise.reject(new Error('transaction() takes the handle from openDatabase()'));
+  if (!driver) return Promise.reject(new Error('transaction() takes the db handle from openDatabase()'));
   const afterCommit: Array<() => void> = [];
   return db
     .transaction()
