@@ -102,7 +102,7 @@ export function nginxConfig(options: NginxConfigOptions, template = readFileSync
   const [first, ...others] = options.instancePorts;
   if (first === undefined) throw new Error('nginx needs at least one instance');
   const address = (port: number) => `${LOOPBACK}:${port}`;
-  const demo = options.demo
+  const text = options.demo
     ? template.replace(/^.*\{\{\/?demo\}\}.*\n/gm, '')
     : template.replace(/^.*\{\{demo\}\}[\s\S]*?\{\{\/demo\}\}.*\n/m, '');
   const fields: Record<string, string> = {
@@ -122,7 +122,7 @@ export function nginxConfig(options: NginxConfigOptions, template = readFileSync
       )
       .join('\n'),
   };
-  const filled = demo.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => {
+  const filled = text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => {
     const value = fields[name];
     if (value === undefined) throw new Error(`deploy/nginx.conf has an unknown field ${whole}`);
     return value;
@@ -142,15 +142,21 @@ export interface Managed {
 }
 
 function manage(name: string, child: ChildProcess): Managed {
-  if (child.pid === undefined) throw new Error(`${name} could not be started`);
-  const pid = child.pid;
   let gone = false;
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => {
       gone = true;
       resolve(code);
     });
+    // A program that cannot be started reports it here, and never exits.
+    child.once('error', () => {
+      if (child.pid !== undefined) return;
+      gone = true;
+      resolve(null);
+    });
   });
+  if (child.pid === undefined) throw new Error(`${name} could not be started`);
+  const pid = child.pid;
   return {
     name,
     pid,
@@ -174,19 +180,18 @@ function manage(name: string, child: ChildProcess): Managed {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits until `url` answers 2xx; fails at once if `process` exits first, or after the timeout. */
+/** Waits until `url` answers 2xx; fails at once if `child` exits first, or after the timeout. */
 export async function waitForHealth(
   url: string,
-  process?: Managed,
+  child?: Managed,
   timeoutMs = START_TIMEOUT_MS,
 ): Promise<void> {
   let exitedWith: number | null | undefined;
-  void process?.exited.then((code) => (exitedWith = code));
+  void child?.exited.then((code) => (exitedWith = code));
   const until = Date.now() + timeoutMs;
   let last = '';
   while (Date.now() < until) {
-    if (exitedWith !== undefined)
-      throw new Error(`${process?.name} exited (${exitedWith}) before it answered`);
+    if (exitedWith !== undefined) throw new Error(`${child?.name} exited (${exitedWith}) before it answered`);
     try {
       const reply = await fetch(url, { signal: AbortSignal.timeout(2000) });
       if (reply.ok) return;
@@ -328,7 +333,7 @@ async function stopAll(nginx: Managed | undefined, instances: readonly Managed[]
   await Promise.all(instances.map((instance) => instance.stop()));
 }
 
-/** Starts the instances as child processes, waits for their health, then starts nginx before them. */
+/** Starts the instances as child processes, waits for their health, then puts nginx in front of them. */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const baseEnv: NodeJS.ProcessEnv = { ...process.env, ...options.env };
   const demo = (baseEnv.TAVLIN_MODE ?? 'demo') === 'demo';

@@ -1,5 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Mem } from '../contract/mem';
+import { findNginx, nginxConfig } from '../deploy/cluster-lib';
 import { CLUSTER, clusterUnavailable, outboxCode, startService, type Service } from './harness';
 
 const unavailable = CLUSTER ? clusterUnavailable() : null;
@@ -46,5 +51,43 @@ describe.skipIf(!CLUSTER || unavailable !== null)('two instances behind nginx', 
     });
     expect(signedOut.status).toBe(200);
     await vi.waitFor(async () => expect(await everyInstance()).toEqual([401, 401]), { timeout: 1000 });
+  });
+
+  it.each([
+    { instances: 1, demo: true },
+    { instances: 3, demo: true },
+    { instances: 3, demo: false },
+  ])('nginx accepts its config with $instances instance(s), demo $demo', ({ instances, demo }) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavlin-nginx-test-'));
+    try {
+      mkdirSync(path.join(dir, 'temp'));
+      const ports = Array.from({ length: instances }, (_, i) => 4001 + i);
+      const config = nginxConfig({
+        prefix: dir,
+        listenPort: 4000,
+        instancePorts: ports,
+        demo,
+        asRoot: false,
+      });
+      writeFileSync(path.join(dir, 'nginx.conf'), config);
+      const binary = findNginx()!;
+      execFileSync(binary, [
+        '-t',
+        '-q',
+        '-p',
+        dir,
+        '-c',
+        path.join(dir, 'nginx.conf'),
+        '-e',
+        path.join(dir, 'error.log'),
+      ]);
+      for (const port of ports) expect(config).toContain(`server 127.0.0.1:${port};`);
+      expect(config).not.toMatch(/\{\{\w+\}\}/);
+      // The demo's doors go to the first instance, a clock move to each of the others as well.
+      expect(config.includes('location /dev/')).toBe(demo);
+      expect(config.match(/mirror \/clock-mirror/g)?.length ?? 0).toBe(demo ? instances - 1 : 0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
