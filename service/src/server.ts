@@ -17,6 +17,7 @@ import { registerPayoutSim } from './gateways/payout-sim';
 import { createWechatPayClient } from './gateways/wechat-pay-client';
 import { registerWechatPaySim } from './gateways/wechat-pay-sim';
 import { startScheduler } from './jobs/scheduler';
+import { disputeJobs } from './jobs/disputes';
 import { orderPaymentJobs } from './jobs/orderPayments';
 import { settlementJobs } from './jobs/settlement';
 import { sweepJobs } from './jobs/sweeps';
@@ -256,6 +257,7 @@ export async function buildServer(
       ...sweepJobs({ database, storage: deps.storage, now }),
       ...orderPaymentJobs(paymentJobDeps, settings.settlement),
       ...settlementJobs(paymentJobDeps, settings.settlement),
+      ...disputeJobs(paymentJobDeps),
       ...withdrawalJobs({ database, payouts: deps.payouts, now, log: app.log }),
     ],
     settings.jobsIntervalSeconds * 1000,

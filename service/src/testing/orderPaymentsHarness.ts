@@ -6,6 +6,7 @@ import { openDatabase, type Database } from '../db/database';
 import * as ledger from '../db/repositories/ledger';
 import { createWechatPayClient } from '../gateways/wechat-pay-client';
 import type { PaySimKnobs } from '../gateways/wechat-pay-sim';
+import { disputeJobs } from '../jobs/disputes';
 import { orderPaymentJobs } from '../jobs/orderPayments';
 import type { Job } from '../jobs/scheduler';
 import { settlementJobs } from '../jobs/settlement';
@@ -17,7 +18,7 @@ import { caller } from './orderFixtures';
 export interface PaymentHarness {
   server: TestServer;
   database: Database;
-  jobs: { unpaid: Job; refunds: Job; untaken: Job; reportedDone: Job };
+  jobs: { unpaid: Job; refunds: Job; untaken: Job; reportedDone: Job; disputes: Job };
   /** Log lines the service wrote. */
   logs: string[];
   pay(who: SignedIn, orderNo: string, extra?: object): Promise<{ status: number; prepay: PrepayReply }>;
@@ -68,11 +69,18 @@ export async function paymentHarness(
   };
   const [unpaid, refunds] = orderPaymentJobs(paymentDeps, settings.settlement);
   const [untaken, reportedDone] = settlementJobs(paymentDeps, settings.settlement);
+  const [disputes] = disputeJobs(paymentDeps);
   const call = caller(server.app);
   return {
     server,
     database,
-    jobs: { unpaid: unpaid!, refunds: refunds!, untaken: untaken!, reportedDone: reportedDone! },
+    jobs: {
+      unpaid: unpaid!,
+      refunds: refunds!,
+      untaken: untaken!,
+      reportedDone: reportedDone!,
+      disputes: disputes!,
+    },
     logs,
     pay: async (who, orderNo, extra = {}) => {
       const reply = await call('POST', '/api/WeChat/Pay', who, { OrderNo: orderNo, ...extra });

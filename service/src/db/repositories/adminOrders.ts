@@ -152,6 +152,24 @@ export async function insertDispute(tx: Tx, dispute: NewDispute): Promise<boolea
   return row !== undefined;
 }
 
+/** Disputes still waiting for WeChat Pay's answer, claimed before `before`, with their order's total. */
+export function pendingDisputes(
+  db: Executor,
+  before: number,
+  limit: number,
+): Promise<(OrderDisputeRow & { total: number })[]> {
+  return db
+    .selectFrom('order_disputes')
+    .innerJoin('orders', 'orders.id', 'order_disputes.order_id')
+    .selectAll('order_disputes')
+    .select('orders.totle_account as total')
+    .where('order_disputes.state', '=', 'pending')
+    .where('order_disputes.created_at', '<=', before)
+    .orderBy('order_disputes.id')
+    .limit(limit)
+    .execute();
+}
+
 /** Records WeChat Pay's answer once; false when another request settled it first. */
 export async function settleDispute(
   tx: Tx,

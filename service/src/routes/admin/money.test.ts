@@ -14,6 +14,7 @@ import * as ledger from '../../db/repositories/ledger';
 import { DISPUTE_MESSAGES, balances } from '../../domain/ledger';
 import { SUPPORT_REFUND_MESSAGES as M } from '../../domain/supportRefund';
 import { TEST_DATABASES } from '../../testing/databases';
+import { DISPUTE_RETRY_AFTER_MS } from '../../jobs/disputes';
 import { DISPUTE_REPLIES } from './moneyOrders';
 import { loginMember, requestCode, type SignedIn } from '../../testing/fixtures';
 import { signInOperator, type SignedInOperator } from '../../testing/operators';
@@ -203,10 +204,20 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
       'pending',
     ]);
     expect(kept - (await balance())).toBe(200);
+    // The jobs ask again only once it has waited a minute; still no answer leaves it open.
+    expect(await h.jobs.disputes.run()).toBe(0);
+    h.server.clock.advance(DISPUTE_RETRY_AFTER_MS);
+    expect(await h.jobs.disputes.run()).toBe(0);
+    expect(
+      (await get<AdminOrderDetail>(admin, `/admin/api/orders/${o.finished2.id}`)).body.dispute?.state,
+    ).toBe('pending');
+    const asked = await post<MoneyActionReply>(admin, url2, { reason: '再查一次' });
+    expect([asked.status, asked.body.message]).toEqual([200, DISPUTE_REPLIES.pending]);
+    // Then WeChat Pay refuses it: the next round of the jobs moves every part back.
     await h.knobs({ refund: 'refuse' });
-    const refused = await post(admin, url2, { reason: '再查一次' });
+    expect(await h.jobs.disputes.run()).toBe(1);
     await h.knobs({ reset: true });
-    expect([refused.status, refused.body]).toEqual([400, DISPUTE_REPLIES.refused]);
+    expect(await h.jobs.disputes.run()).toBe(0);
     expect(await balance()).toBe(kept);
     const after = await get<AdminOrderDetail>(admin, `/admin/api/orders/${o.finished2.id}`);
     expect(after.body.dispute).toMatchObject({ state: 'refused', refusal: expect.any(String) });

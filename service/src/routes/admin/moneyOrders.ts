@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AdminPage } from '../../../../contract/admin';
 import {
   LEDGER_KIND_TEXT,
@@ -17,18 +17,11 @@ import * as gains from '../../db/repositories/gainRecordings';
 import * as ledger from '../../db/repositories/ledger';
 import * as orders from '../../db/repositories/orders';
 import type { OrderDisputeRow } from '../../db/schema-money';
-import {
-  DISPUTE_MESSAGES,
-  disputeEntries,
-  disputeReverted,
-  disputeSplit,
-  escrowAccount,
-  type DisputeSplit,
-} from '../../domain/ledger';
+import { DISPUTE_MESSAGES, disputeEntries, disputeSplit, escrowAccount } from '../../domain/ledger';
 import { FINISHED, STATE_MESSAGES } from '../../domain/orderStates';
 import { SUPPORT_REFUND_MESSAGES, supportRefundRefusal } from '../../domain/supportRefund';
 import { Refusal } from '../../errors';
-import type { RefundOutcome } from '../../gateways/wechat-pay';
+import { askDisputeRefund, settleDispute } from '../../jobs/disputes';
 import { refundOrder } from '../../jobs/orderPayments';
 import type { RouteDeps } from '../deps';
 import { KEY_MAX, text } from '../fields';
@@ -205,65 +198,6 @@ export async function orderDetail(deps: RouteDeps, id: number): Promise<AdminOrd
   };
 }
 
-/** WeChat Pay's answer to a dispute's refund; a pending one may be asked again with the same number. */
-async function askDisputeRefund(
-  deps: RouteDeps,
-  log: FastifyBaseLogger,
-  dispute: OrderDisputeRow,
-  total: number,
-): Promise<RefundOutcome> {
-  try {
-    return await deps.wechatPay.refund({
-      outTradeNo: dispute.order_no,
-      outRefundNo: dispute.refund_no,
-      totalFee: total,
-      refundFee: dispute.amount,
-    });
-  } catch (error) {
-    log.warn({ orderId: dispute.order_id, err: { message: String(error) } }, 'dispute refund unclear');
-    return { kind: 'unclear' };
-  }
-}
-
-async function settleDispute(
-  deps: RouteDeps,
-  dispute: OrderDisputeRow,
-  outcome: RefundOutcome,
-): Promise<keyof typeof DISPUTE_REPLIES> {
-  if (outcome.kind === 'unclear') return 'pending';
-  const at = deps.now();
-  if (outcome.kind === 'accepted') {
-    await transaction(deps.database.db, (tx) =>
-      adminOrders.settleDispute(tx, dispute.order_id, { state: 'accepted', refundId: outcome.refundId }, at),
-    );
-    return 'refunded';
-  }
-  const split: DisputeSplit = {
-    amount: dispute.amount,
-    fromRunner: dispute.from_runner,
-    fromPlatform: dispute.from_platform,
-  };
-  await transaction(deps.database.db, async (tx) => {
-    const moved = await adminOrders.settleDispute(
-      tx,
-      dispute.order_id,
-      { state: 'refused', refusal: outcome.reason },
-      at,
-    );
-    if (!moved) return;
-    for (const entry of disputeReverted(
-      { id: dispute.order_id },
-      dispute.runner_id,
-      split,
-      dispute.refund_no,
-    )) {
-      if (!(await ledger.record(tx, entry, at))) throw new Error('dispute already reverted');
-    }
-    if (split.fromRunner > 0) await gains.addToBalance(tx, dispute.runner_id, split.fromRunner);
-  });
-  return 'refused';
-}
-
 export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.get<{ Querystring: Static<typeof OrdersQuery> }>(
     '/admin/api/orders',
@@ -386,8 +320,12 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
           return row;
         });
       }
-      const outcome = await askDisputeRefund(deps, request.log, dispute, order.totle_account);
-      const result = await settleDispute(deps, dispute, outcome);
+      const payment = paymentDeps(deps, request.log);
+      const result = await settleDispute(
+        payment,
+        dispute,
+        await askDisputeRefund(payment, dispute, order.totle_account),
+      );
       const detail = await orderDetail(deps, id);
       if (resumed) {
         await transaction(db, (tx) =>
