@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { ScratchDatabase } from '../service/src/testing/databases';
+import { scratchDatabase, type ScratchDatabase } from '../service/src/testing/databases';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -60,6 +60,8 @@ export function freePort(): Promise<number> {
   });
 }
 
+const INSUFFICIENT_PRIVILEGE = '42501';
+
 async function onServer(url: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -73,11 +75,17 @@ async function onServer(url: string, statement: string): Promise<void> {
 /**
  * A database of its own on the server `url` names, dropped afterwards. The instances' signals
  * (NOTIFY) reach everyone on the same database, whatever their schema, so a run on a schema of a
- * shared database would hear the signals of the runs beside it.
+ * shared database would hear the signals of the runs beside it. A role that may not create
+ * databases gets a schema of `url`'s database instead.
  */
 export async function scratchPostgres(url: string): Promise<ScratchDatabase> {
   const name = `tavlin_scratch_${randomBytes(6).toString('hex')}`;
-  await onServer(url, `create database ${name}`);
+  try {
+    await onServer(url, `create database ${name}`);
+  } catch (error) {
+    if ((error as { code?: string }).code === INSUFFICIENT_PRIVILEGE) return scratchDatabase(url);
+    throw error;
+  }
   const scoped = new URL(url);
   scoped.pathname = '/' + name;
   return {
