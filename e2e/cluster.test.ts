@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Mem } from '../contract/mem';
+import { TOO_MANY_REQUESTS } from '../service/src/domain/limits';
 import { findNginx, nginxConfig } from '../deploy/cluster-lib';
 import { CLUSTER, clusterUnavailable, outboxCode, startService, type Service } from './harness';
 
@@ -13,8 +14,10 @@ if (unavailable) console.log(`Two instances behind nginx not tested: ${unavailab
 describe.skipIf(!CLUSTER || unavailable !== null)('two instances behind nginx', () => {
   let service: Service;
 
+  const LOGINS_PER_ADDRESS = 4;
+
   beforeAll(async () => {
-    service = await startService();
+    service = await startService({ LOGINS_PER_ADDRESS: String(LOGINS_PER_ADDRESS) });
   });
 
   afterAll(async () => {
@@ -51,6 +54,24 @@ describe.skipIf(!CLUSTER || unavailable !== null)('two instances behind nginx', 
     });
     expect(signedOut.status).toBe(200);
     await vi.waitFor(async () => expect(await everyInstance()).toEqual([401, 401]), { timeout: 1000 });
+  });
+
+  it('counts sign-ins per visitor address nginx forwards, across both instances', async () => {
+    const signIn = async (address: string) => {
+      const reply = await fetch(service.baseUrl + 'api/Mem/CreateMem', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Forwarded-For': address },
+        body: JSON.stringify({ Account: '13912340002', Code: '000000' }),
+      });
+      return reply.text();
+    };
+    // Past the limit the attempt is refused before its code is even looked at.
+    const heard = JSON.stringify('请先获取验证码');
+    const refused = JSON.stringify(TOO_MANY_REQUESTS);
+    // nginx hands the attempts to the instances in turn; the count is one for the address.
+    for (let i = 0; i < LOGINS_PER_ADDRESS; i++) expect(await signIn('203.0.113.7')).toBe(heard);
+    expect(await signIn('203.0.113.7')).toBe(refused);
+    expect(await signIn('203.0.113.8')).toBe(heard);
   });
 
   it.each([
