@@ -37,7 +37,7 @@ import { registerWithdrawRoutes } from './routes/withdraw';
 import { registerOrderRoutes } from './routes/order';
 import { registerOrderStateRoutes } from './routes/orderState';
 import { registerPictureRoutes } from './routes/pictures';
-import { UPLOAD_LIMIT_BYTES, registerPostImgRoutes } from './routes/postImg';
+import { MULTIPART_OPTIONS, registerPostImgRoutes } from './routes/postImg';
 import { registerProductRoutes } from './routes/product';
 import { registerProductTypeRoutes } from './routes/productType';
 import { registerRunnerRoutes } from './routes/runner';
@@ -85,6 +85,8 @@ function loggerOptions(
   settings: Settings,
   stream: ServerOverrides['logStream'],
 ): FastifyServerOptions['logger'] {
+  // Silent is no logger at all: Fastify would still make a child logger for every request.
+  if (settings.logLevel === 'silent') return false;
   return {
     level: settings.logLevel,
     ...(stream ? { stream } : {}),
@@ -132,12 +134,14 @@ export async function buildServer(
   installErrorHandling(app);
   // The app's client sends its JSON content type on every request, a DELETE or GET without a
   // body too; Fastify would refuse that as an empty JSON body.
-  app.addHook('onRequest', async (request) => {
+  // A callback hook: an async one costs every request a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
     const length = request.headers['content-length'];
     if (request.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) {
       delete request.raw.headers['content-type'];
       delete request.headers['content-type'];
     }
+    done();
   });
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
@@ -157,9 +161,6 @@ export async function buildServer(
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'DicSmsKey', 'WechatDicSmsKey', 'Accept'],
     exposedHeaders: ['DicSmsKey'],
-  });
-  await app.register(multipart, {
-    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
   app.decorateRequest('memId', 0);
 
@@ -204,7 +205,11 @@ export async function buildServer(
   registerMemAddressRoutes(app, deps);
   registerSchoolRoutes(app, deps);
   registerSchoolRoomRoutes(app, deps);
-  registerPostImgRoutes(app, deps);
+  // Multipart hooks every request of its scope: only the upload routes take it.
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, MULTIPART_OPTIONS);
+    registerPostImgRoutes(uploads, deps);
+  });
   registerVersionRoutes(app, deps);
   registerBinnerRoutes(app, deps);
   registerProductRoutes(app, deps);

@@ -32,6 +32,11 @@ export function detectImage(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
   return null;
 }
 
+/** The multipart parser's limits for a single picture; registered only where uploads are taken. */
+export const MULTIPART_OPTIONS = {
+  limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+};
+
 export function registerPostImgRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post<{ Querystring: Static<typeof UploadQuery> }>(
     '/api/PostImg/PostProfilePicture',

@@ -75,8 +75,8 @@ const isWrite = (method: string) => method !== 'GET' && method !== 'HEAD' && met
  * session's CSRF token, and holds everything but the password change while a one-time password is
  * in use. Roles are each route's `operatorOnly`.
  */
-export function installOperatorSessions(app: FastifyInstance, deps: RouteDeps): void {
-  databases.set(app, deps.database);
+export function installOperatorSessions(app: FastifyInstance, deps: RouteDeps, root = app): void {
+  databases.set(root, deps.database);
   app.decorateRequest('operator', null);
   app.decorateRequest('operatorSession', null);
   app.addHook('onRequest', async (request, reply) => {

@@ -1,4 +1,6 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import { MULTIPART_OPTIONS } from '../postImg';
 import type { RouteDeps } from '../deps';
 import { installOperatorSessions } from './access';
 import { registerCatalogAdminRoutes } from './catalog';
@@ -9,10 +11,14 @@ import { registerAdminStatic } from './static';
 
 /** The operator console's routes, all under /admin/api/, on operator sessions only. */
 export async function registerAdmin(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  installOperatorSessions(app, deps);
   if (deps.settings.mode === 'demo') await ensureDemoOperator(deps.database, deps.settings, deps.now());
-  registerOperatorRoutes(app, deps);
-  registerCatalogAdminRoutes(app, deps);
-  registerMoneyAdminRoutes(app, deps);
+  // A scope of their own: the session hook and the multipart parser cost the member routes nothing.
+  await app.register(async (api) => {
+    await api.register(multipart, MULTIPART_OPTIONS);
+    installOperatorSessions(api, deps, app);
+    registerOperatorRoutes(api, deps);
+    registerCatalogAdminRoutes(api, deps);
+    registerMoneyAdminRoutes(api, deps);
+  });
   await registerAdminStatic(app, deps.settings);
 }

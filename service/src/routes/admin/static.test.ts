@@ -34,7 +34,8 @@ describe('the console build at /admin/', () => {
   it('answers JSON for a console file or service path that does not exist', async () => {
     for (const url of ['/admin/static/missing.js', '/admin/api/missing']) {
       const reply = await server.app.inject({ url, headers: { accept: 'text/html' } });
-      expect(reply.statusCode, url).toBe(url.includes('/api/') ? 401 : 404);
+      // Sessions are checked on the console's routes; a path that is none is simply not there.
+      expect(reply.statusCode, url).toBe(404);
       expect(reply.headers['content-type']).toMatch(/^application\/json/);
     }
   });
