@@ -100,9 +100,22 @@ export async function auditScreen(page: Page): Promise<ScreenAudit> {
         for (let at: Element | null = el; at; at = up(at)) product *= Number(getComputedStyle(at).opacity);
         return product;
       };
+      // A pop-up that began to leave after the screen settled is fading, not unreadable.
+      const moving = new Set(
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime))
+          .map((a) => (a.effect as KeyframeEffect | null)?.target)
+          .filter((target): target is Element => target instanceof Element),
+      );
+      const inMotion = (el: Element) => {
+        for (let at: Element | null = el; at; at = up(at)) if (moving.has(at)) return true;
+        return false;
+      };
       const shown = (el: Element) => {
         const box = el.getBoundingClientRect();
         return (
+          !inMotion(el) &&
           el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
           box.width > 0 &&
           box.height > 0 &&
