@@ -1,41 +1,21 @@
-import { sql } from 'kysely';
 import type { Executor, Tx } from '../database';
 import type { CanteenRow, ProductRow, ProductTypeRow, SchoolRoomRow, SchoolRow, StallRow } from '../schema';
-import { containsText } from './shared';
+import { listPage, sortKeys, type ListWindow, type Paged } from './adminLists';
 
 /** The console's reads and writes of schools, dormitories, canteens, stalls, categories and dishes. */
 
-export interface ListWindow<S extends string> {
-  q: string;
-  sort: S;
-  dir: 'asc' | 'desc';
-  offset: number;
-  limit: number;
-}
+export type { ListWindow, Paged } from './adminLists';
 
-export interface Paged<T> {
-  rows: T[];
-  total: number;
-}
-
-const SCHOOL_SORTS = { id: 'schools.sch_id', name: 'schools.name' } as const;
-export type SchoolSort = keyof typeof SCHOOL_SORTS;
-export const SCHOOL_SORT_KEYS = Object.keys(SCHOOL_SORTS) as SchoolSort[];
+const SCHOOL_LIST = {
+  sorts: { id: 'schools.sch_id', name: 'schools.name' },
+  key: 'schools.sch_id',
+  search: ['schools.name'],
+} as const;
+export type SchoolSort = keyof typeof SCHOOL_LIST.sorts;
+export const SCHOOL_SORT_KEYS = sortKeys(SCHOOL_LIST.sorts);
 
 export async function schoolsPage(db: Executor, w: ListWindow<SchoolSort>): Promise<Paged<SchoolRow>> {
-  let base = db.selectFrom('schools');
-  if (w.q) base = base.where(containsText('schools.name', w.q));
-  const [rows, count] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy(sql.ref(SCHOOL_SORTS[w.sort]), w.dir)
-      .orderBy('schools.sch_id', w.dir)
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.total) };
+  return listPage(db.selectFrom('schools'), SCHOOL_LIST, w, (q) => q.selectAll());
 }
 
 export function findSchool(db: Executor, schId: number): Promise<SchoolRow | undefined> {
@@ -93,13 +73,17 @@ export interface RoomListRow extends SchoolRoomRow {
   school_name: string;
 }
 
-const ROOM_SORTS = {
-  id: 'school_rooms.sch_room_id',
-  name: 'school_rooms.name',
-  school: 'schools.name',
+const ROOM_LIST = {
+  sorts: {
+    id: 'school_rooms.sch_room_id',
+    name: 'school_rooms.name',
+    school: 'schools.name',
+  },
+  key: 'school_rooms.sch_room_id',
+  search: ['school_rooms.name'],
 } as const;
-export type RoomSort = keyof typeof ROOM_SORTS;
-export const ROOM_SORT_KEYS = Object.keys(ROOM_SORTS) as RoomSort[];
+export type RoomSort = keyof typeof ROOM_LIST.sorts;
+export const ROOM_SORT_KEYS = sortKeys(ROOM_LIST.sorts);
 
 function roomsBase(db: Executor) {
   return db.selectFrom('school_rooms').innerJoin('schools', 'schools.sch_id', 'school_rooms.sch_id');
@@ -119,18 +103,7 @@ export async function roomsPage(
 ): Promise<Paged<RoomListRow>> {
   let base = roomsBase(db);
   if (filter.schId) base = base.where('school_rooms.sch_id', '=', filter.schId);
-  if (w.q) base = base.where(containsText('school_rooms.name', w.q));
-  const [rows, count] = await Promise.all([
-    base
-      .select(ROOM_COLUMNS)
-      .orderBy(sql.ref(ROOM_SORTS[w.sort]), w.dir)
-      .orderBy('school_rooms.sch_room_id', w.dir)
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.total) };
+  return listPage(base, ROOM_LIST, w, (q) => q.select(ROOM_COLUMNS));
 }
 
 export function findRoom(db: Executor, roomId: number): Promise<RoomListRow | undefined> {
@@ -174,14 +147,18 @@ export interface CanteenListRow extends CanteenRow {
   school_name: string;
 }
 
-const CANTEEN_SORTS = {
-  id: 'canteens.can_id',
-  name: 'canteens.name',
-  school: 'schools.name',
-  bagFee: 'canteens.bag_fee',
+const CANTEEN_LIST = {
+  sorts: {
+    id: 'canteens.can_id',
+    name: 'canteens.name',
+    school: 'schools.name',
+    bagFee: 'canteens.bag_fee',
+  },
+  key: 'canteens.can_id',
+  search: ['canteens.name'],
 } as const;
-export type CanteenSort = keyof typeof CANTEEN_SORTS;
-export const CANTEEN_SORT_KEYS = Object.keys(CANTEEN_SORTS) as CanteenSort[];
+export type CanteenSort = keyof typeof CANTEEN_LIST.sorts;
+export const CANTEEN_SORT_KEYS = sortKeys(CANTEEN_LIST.sorts);
 
 function canteensBase(db: Executor) {
   return db.selectFrom('canteens').innerJoin('schools', 'schools.sch_id', 'canteens.sch_id');
@@ -202,18 +179,7 @@ export async function canteensPage(
 ): Promise<Paged<CanteenListRow>> {
   let base = canteensBase(db);
   if (filter.schId) base = base.where('canteens.sch_id', '=', filter.schId);
-  if (w.q) base = base.where(containsText('canteens.name', w.q));
-  const [rows, count] = await Promise.all([
-    base
-      .select(CANTEEN_COLUMNS)
-      .orderBy(sql.ref(CANTEEN_SORTS[w.sort]), w.dir)
-      .orderBy('canteens.can_id', w.dir)
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.total) };
+  return listPage(base, CANTEEN_LIST, w, (q) => q.select(CANTEEN_COLUMNS));
 }
 
 export function findCanteen(db: Executor, canId: number): Promise<CanteenListRow | undefined> {
@@ -275,9 +241,13 @@ export interface StallListRow extends StallRow {
   school_name: string;
 }
 
-const STALL_SORTS = { id: 'stalls.stall_id', name: 'stalls.name', canteen: 'canteens.name' } as const;
-export type StallSort = keyof typeof STALL_SORTS;
-export const STALL_SORT_KEYS = Object.keys(STALL_SORTS) as StallSort[];
+const STALL_LIST = {
+  sorts: { id: 'stalls.stall_id', name: 'stalls.name', canteen: 'canteens.name' },
+  key: 'stalls.stall_id',
+  search: ['stalls.name'],
+} as const;
+export type StallSort = keyof typeof STALL_LIST.sorts;
+export const STALL_SORT_KEYS = sortKeys(STALL_LIST.sorts);
 
 function stallsBase(db: Executor) {
   return db
@@ -303,18 +273,7 @@ export async function stallsPage(
   let base = stallsBase(db);
   if (filter.canId) base = base.where('stalls.can_id', '=', filter.canId);
   if (filter.schId) base = base.where('canteens.sch_id', '=', filter.schId);
-  if (w.q) base = base.where(containsText('stalls.name', w.q));
-  const [rows, count] = await Promise.all([
-    base
-      .select(STALL_COLUMNS)
-      .orderBy(sql.ref(STALL_SORTS[w.sort]), w.dir)
-      .orderBy('stalls.stall_id', w.dir)
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.total) };
+  return listPage(base, STALL_LIST, w, (q) => q.select(STALL_COLUMNS));
 }
 
 export function findStall(db: Executor, stallId: number): Promise<StallListRow | undefined> {
@@ -365,9 +324,13 @@ export interface TypeListRow extends ProductTypeRow {
   sch_id: number;
 }
 
-const TYPE_SORTS = { id: 'product_types.type_id', name: 'product_types.name', stall: 'stalls.name' } as const;
-export type TypeSort = keyof typeof TYPE_SORTS;
-export const TYPE_SORT_KEYS = Object.keys(TYPE_SORTS) as TypeSort[];
+const TYPE_LIST = {
+  sorts: { id: 'product_types.type_id', name: 'product_types.name', stall: 'stalls.name' },
+  key: 'product_types.type_id',
+  search: ['product_types.name'],
+} as const;
+export type TypeSort = keyof typeof TYPE_LIST.sorts;
+export const TYPE_SORT_KEYS = sortKeys(TYPE_LIST.sorts);
 
 function typesBase(db: Executor) {
   return db
@@ -394,18 +357,7 @@ export async function typesPage(
   let base = typesBase(db);
   if (filter.stallId) base = base.where('product_types.stall_id', '=', filter.stallId);
   if (filter.canId) base = base.where('stalls.can_id', '=', filter.canId);
-  if (w.q) base = base.where(containsText('product_types.name', w.q));
-  const [rows, count] = await Promise.all([
-    base
-      .select(TYPE_COLUMNS)
-      .orderBy(sql.ref(TYPE_SORTS[w.sort]), w.dir)
-      .orderBy('product_types.type_id', w.dir)
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.total) };
+  return listPage(base, TYPE_LIST, w, (q) => q.select(TYPE_COLUMNS));
 }
 
 export function findType(db: Executor, typeId: number): Promise<TypeListRow | undefined> {
@@ -455,16 +407,20 @@ export interface DishListRow extends ProductRow {
   canteen_name: string;
 }
 
-const DISH_SORTS = {
-  id: 'products.id',
-  name: 'products.name',
-  price: 'products.price',
-  sales: 'products.sales',
-  onSale: 'products.on_sale',
-  stall: 'stalls.name',
+const DISH_LIST = {
+  sorts: {
+    id: 'products.id',
+    name: 'products.name',
+    price: 'products.price',
+    sales: 'products.sales',
+    onSale: 'products.on_sale',
+    stall: 'stalls.name',
+  },
+  key: 'products.id',
+  search: ['products.name'],
 } as const;
-export type DishSort = keyof typeof DISH_SORTS;
-export const DISH_SORT_KEYS = Object.keys(DISH_SORTS) as DishSort[];
+export type DishSort = keyof typeof DISH_LIST.sorts;
+export const DISH_SORT_KEYS = sortKeys(DISH_LIST.sorts);
 
 function dishesBase(db: Executor) {
   return db
@@ -509,18 +465,7 @@ export async function dishesPage(
   if (f.canId) base = base.where('products.can_id', '=', f.canId);
   if (f.stallId) base = base.where('products.stall_id', '=', f.stallId);
   if (f.typeId) base = base.where('products.type_id', '=', f.typeId);
-  if (w.q) base = base.where(containsText('products.name', w.q));
-  const [rows, count] = await Promise.all([
-    base
-      .select(DISH_COLUMNS)
-      .orderBy(sql.ref(DISH_SORTS[w.sort]), w.dir)
-      .orderBy('products.id', w.dir)
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.total) };
+  return listPage(base, DISH_LIST, w, (q) => q.select(DISH_COLUMNS));
 }
 
 export function findDish(db: Executor, id: number): Promise<DishListRow | undefined> {

@@ -1,29 +1,16 @@
-import { sql } from 'kysely';
 import type { ServicePeriod } from '../../domain/servicePeriods';
 import type { Executor, Tx } from '../database';
 import type { BannerRow, ExpressFeeRow, ExpressOutletRow, VersionRow } from '../schema';
-import type { ListWindow, Paged } from './adminCatalog';
-import { containsText } from './shared';
+import { listPage, sortKeys, type ListWindow, type Paged } from './adminLists';
 
 /** The console's reads and writes of banners, service periods, express, platform rates and releases. */
 
-const BANNER_SORTS = { sortOrder: 'sort_order', id: 'id' } as const;
-export type BannerSort = keyof typeof BANNER_SORTS;
-export const BANNER_SORT_KEYS = Object.keys(BANNER_SORTS) as BannerSort[];
+const BANNER_LIST = { sorts: { sortOrder: 'sort_order', id: 'id' }, key: 'id', search: [] } as const;
+export type BannerSort = keyof typeof BANNER_LIST.sorts;
+export const BANNER_SORT_KEYS = sortKeys(BANNER_LIST.sorts);
 
 export async function bannersPage(db: Executor, w: ListWindow<BannerSort>): Promise<Paged<BannerRow>> {
-  const base = db.selectFrom('banners');
-  const [rows, count] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy(sql.ref(BANNER_SORTS[w.sort]), w.dir)
-      .orderBy('id', w.dir)
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.total) };
+  return listPage(db.selectFrom('banners'), BANNER_LIST, w, (q) => q.selectAll());
 }
 
 export function findBanner(db: Executor, id: number): Promise<BannerRow | undefined> {
@@ -98,13 +85,17 @@ export interface OutletListRow extends ExpressOutletRow {
   school_name: string;
 }
 
-const OUTLET_SORTS = {
-  id: 'express_outlets.express_id',
-  name: 'express_outlets.name',
-  school: 'schools.name',
+const OUTLET_LIST = {
+  sorts: {
+    id: 'express_outlets.express_id',
+    name: 'express_outlets.name',
+    school: 'schools.name',
+  },
+  key: 'express_outlets.express_id',
+  search: ['express_outlets.name', 'express_outlets.address'],
 } as const;
-export type OutletSort = keyof typeof OUTLET_SORTS;
-export const OUTLET_SORT_KEYS = Object.keys(OUTLET_SORTS) as OutletSort[];
+export type OutletSort = keyof typeof OUTLET_LIST.sorts;
+export const OUTLET_SORT_KEYS = sortKeys(OUTLET_LIST.sorts);
 
 function outletsBase(db: Executor) {
   return db.selectFrom('express_outlets').innerJoin('schools', 'schools.sch_id', 'express_outlets.sch_id');
@@ -125,23 +116,7 @@ export async function outletsPage(
 ): Promise<Paged<OutletListRow>> {
   let base = outletsBase(db);
   if (filter.schId) base = base.where('express_outlets.sch_id', '=', filter.schId);
-  if (w.q) {
-    const q = w.q;
-    base = base.where((eb) =>
-      eb.or([containsText('express_outlets.name', q), containsText('express_outlets.address', q)]),
-    );
-  }
-  const [rows, count] = await Promise.all([
-    base
-      .select(OUTLET_COLUMNS)
-      .orderBy(sql.ref(OUTLET_SORTS[w.sort]), w.dir)
-      .orderBy('express_outlets.express_id', w.dir)
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.total) };
+  return listPage(base, OUTLET_LIST, w, (q) => q.select(OUTLET_COLUMNS));
 }
 
 export function findOutlet(db: Executor, id: number): Promise<OutletListRow | undefined> {
@@ -276,14 +251,10 @@ export async function setRate(tx: Tx, orderType: number, percent: number, now: n
     .executeTakeFirstOrThrow();
 }
 
+const RELEASE_LIST = { sorts: { id: 'id' }, key: 'id', search: ['version_number'] } as const;
+
 export async function releasesPage(db: Executor, w: ListWindow<'id'>): Promise<Paged<VersionRow>> {
-  let base = db.selectFrom('versions');
-  if (w.q) base = base.where(containsText('version_number', w.q));
-  const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('id', w.dir).limit(w.limit).offset(w.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.total) };
+  return listPage(db.selectFrom('versions'), RELEASE_LIST, w, (q) => q.selectAll());
 }
 
 export function latestRelease(db: Executor): Promise<VersionRow | undefined> {
