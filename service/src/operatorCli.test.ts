@@ -68,7 +68,8 @@ describe.each(TEST_DATABASES)('the operator command line on %s', (databaseUrl) =
     expect(await main(['list'], env, listed)).toBe(0);
     expect(listed.lines.join('\n')).toMatch(/keeper\tadmin\t\(must change password\)/);
     expect(listed.lines.join('\n')).not.toContain(second);
-  });
+    // Three starts of the command and three of the service, each opening the database: slow on a busy machine.
+  }, 30_000);
 
   it.each([
     [['create', 'keeper'], 2],

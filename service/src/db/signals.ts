@@ -53,6 +53,15 @@ const RECONNECT_MS = 1000;
 export const SIGNAL_CHANNELS = ['tavlin_token_revoked', 'tavlin_member_event'] as const;
 export type SignalChannel = (typeof SIGNAL_CHANNELS)[number];
 
+// Notifications reach every session of the database, whatever its schema: a copy of the service
+// on another schema of the same database must not hear this one's. The schema's tag scopes them.
+const SCHEMA_TAG = sql<string>`left(md5(current_schema()), 8)`;
+
+/** Sends `payload` on this schema's `channel` once `tx` commits. */
+export async function notifyOnCommit(tx: Tx, channel: SignalChannel, payload: string): Promise<void> {
+  await sql`select pg_notify(${channel} || '_' || ${SCHEMA_TAG}, ${payload})`.execute(tx);
+}
+
 /**
  * PostgreSQL's NOTIFY reaches every instance sharing the database, on commit. One connection of
  * this instance LISTENs; while it is down, signals are unreliable and it reconnects by itself.
@@ -84,11 +93,17 @@ export function postgresSignals(url: string): Signals {
     client = next;
     next.on('error', lost);
     next.on('end', lost);
-    next.on('notification', (message) => subscribers.deliver(message.channel, message.payload ?? ''));
+    let suffix = '';
+    next.on('notification', (message) => {
+      if (!message.channel.endsWith(suffix)) return;
+      subscribers.deliver(message.channel.slice(0, -suffix.length), message.payload ?? '');
+    });
     try {
       await next.connect();
+      const { rows } = await next.query<{ tag: string }>('select left(md5(current_schema()), 8) as tag');
+      suffix = `_${rows[0]!.tag}`;
       for (const channel of new Set([...channelsKnown, ...subscribers.channels()])) {
-        await next.query(`listen ${next.escapeIdentifier(channel)}`);
+        await next.query(`listen ${next.escapeIdentifier(channel + suffix)}`);
       }
       if (closed || client !== next) return void next.end().catch(() => {});
       listening = true;
@@ -102,7 +117,7 @@ export function postgresSignals(url: string): Signals {
 
   return {
     publish: async (tx, channel, payload) => {
-      await sql`select pg_notify(${channel}, ${payload})`.execute(tx);
+      await notifyOnCommit(tx, channel, payload);
       // This instance acts at once; its own copy of the notification arrives a moment later.
       afterCommit(() => subscribers.deliver(channel, payload));
     },

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { PostgresAdapter, sql, type DialectAdapter } from 'kysely';
+import { PostgresAdapter, type DialectAdapter } from 'kysely';
 import type { MemberEvent, OrderEventType } from '../../../contract/events';
 import { afterCommit, type Database, type Tx } from '../db/database';
-import type { SignalChannel } from '../db/signals';
+import { notifyOnCommit, type SignalChannel } from '../db/signals';
 
 export const EVENT_CHANNEL: SignalChannel = 'tavlin_member_event';
 const REVOKED: SignalChannel = 'tavlin_token_revoked';
@@ -156,7 +156,7 @@ export async function announce(tx: Tx, deliveries: readonly Delivery[]): Promise
   const hub = hubs.get(adapter);
   if (adapter instanceof PostgresAdapter) {
     const notice: Notice = { from: hub?.instance ?? null, to: [...deliveries] };
-    await sql`select pg_notify(${EVENT_CHANNEL}, ${JSON.stringify(notice)})`.execute(tx);
+    await notifyOnCommit(tx, EVENT_CHANNEL, JSON.stringify(notice));
   }
   if (hub) afterCommit(() => hub.deliver(deliveries));
 }
