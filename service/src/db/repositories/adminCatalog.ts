@@ -1,10 +1,38 @@
 import type { Executor, Tx } from '../database';
-import type { CanteenRow, ProductRow, ProductTypeRow, SchoolRoomRow, SchoolRow, StallRow } from '../schema';
+import type {
+  CanteenRow,
+  DB,
+  ProductRow,
+  ProductTypeRow,
+  SchoolRoomRow,
+  SchoolRow,
+  StallRow,
+} from '../schema';
 import { listPage, sortKeys, type ListWindow, type Paged } from './adminLists';
 
 /** The console's reads and writes of schools, dormitories, canteens, stalls, categories and dishes. */
 
 export type { ListWindow, Paged } from './adminLists';
+
+const has = async (query: { executeTakeFirst(): Promise<unknown> }) =>
+  (await query.executeTakeFirst()) !== undefined;
+
+type NamedTable =
+  'schools' | 'school_rooms' | 'canteens' | 'stalls' | 'product_types' | 'products' | 'express_outlets';
+
+/** Whether a row other than `except` has `name`, among those of the same parent where names are per parent. */
+export function nameTaken<T extends NamedTable>(
+  db: Executor,
+  scope: { table: T; key: keyof DB[T] & string; parent?: { column: keyof DB[T] & string; id: number } },
+  name: string,
+  except: number,
+): Promise<boolean> {
+  const { ref } = db.dynamic;
+  // Widened so the builder types the query once for every such table, not per `T`.
+  let query = db.selectFrom(scope.table as NamedTable).select(ref(scope.key));
+  if (scope.parent) query = query.where(ref(scope.parent.column), '=', scope.parent.id);
+  return has(query.where('name', '=', name).where(ref(scope.key), '!=', except));
+}
 
 const SCHOOL_LIST = {
   sorts: { id: 'schools.sch_id', name: 'schools.name' },
@@ -22,14 +50,8 @@ export function findSchool(db: Executor, schId: number): Promise<SchoolRow | und
   return db.selectFrom('schools').selectAll().where('sch_id', '=', schId).executeTakeFirst();
 }
 
-export async function schoolNamed(db: Executor, name: string, except: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('schools')
-    .select('sch_id')
-    .where('name', '=', name)
-    .where('sch_id', '!=', except)
-    .executeTakeFirst();
-  return row !== undefined;
+export function schoolNamed(db: Executor, name: string, except: number): Promise<boolean> {
+  return nameTaken(db, { table: 'schools', key: 'sch_id' }, name, except);
 }
 
 export function insertSchool(tx: Tx, name: string): Promise<SchoolRow> {
@@ -48,9 +70,6 @@ export function updateSchool(tx: Tx, schId: number, name: string): Promise<Schoo
 export async function deleteSchool(tx: Tx, schId: number): Promise<void> {
   await tx.deleteFrom('schools').where('sch_id', '=', schId).execute();
 }
-
-const has = async (query: { executeTakeFirst(): Promise<unknown> }) =>
-  (await query.executeTakeFirst()) !== undefined;
 
 /** Members and orders name a school without a key: such a school stays. */
 export async function schoolInUse(db: Executor, schId: number): Promise<boolean> {
@@ -110,15 +129,13 @@ export function findRoom(db: Executor, roomId: number): Promise<RoomListRow | un
   return roomsBase(db).select(ROOM_COLUMNS).where('school_rooms.sch_room_id', '=', roomId).executeTakeFirst();
 }
 
-export async function roomNamed(db: Executor, schId: number, name: string, except: number): Promise<boolean> {
-  return has(
-    db
-      .selectFrom('school_rooms')
-      .select('sch_room_id')
-      .where('sch_id', '=', schId)
-      .where('name', '=', name)
-      .where('sch_room_id', '!=', except),
-  );
+export function roomNamed(db: Executor, schId: number, name: string, except: number): Promise<boolean> {
+  const scope = {
+    table: 'school_rooms',
+    key: 'sch_room_id',
+    parent: { column: 'sch_id', id: schId },
+  } as const;
+  return nameTaken(db, scope, name, except);
 }
 
 export async function insertRoom(tx: Tx, schId: number, name: string): Promise<number> {
@@ -186,20 +203,9 @@ export function findCanteen(db: Executor, canId: number): Promise<CanteenListRow
   return canteensBase(db).select(CANTEEN_COLUMNS).where('canteens.can_id', '=', canId).executeTakeFirst();
 }
 
-export async function canteenNamed(
-  db: Executor,
-  schId: number,
-  name: string,
-  except: number,
-): Promise<boolean> {
-  return has(
-    db
-      .selectFrom('canteens')
-      .select('can_id')
-      .where('sch_id', '=', schId)
-      .where('name', '=', name)
-      .where('can_id', '!=', except),
-  );
+export function canteenNamed(db: Executor, schId: number, name: string, except: number): Promise<boolean> {
+  const scope = { table: 'canteens', key: 'can_id', parent: { column: 'sch_id', id: schId } } as const;
+  return nameTaken(db, scope, name, except);
 }
 
 export async function insertCanteen(
@@ -280,20 +286,9 @@ export function findStall(db: Executor, stallId: number): Promise<StallListRow |
   return stallsBase(db).select(STALL_COLUMNS).where('stalls.stall_id', '=', stallId).executeTakeFirst();
 }
 
-export async function stallNamed(
-  db: Executor,
-  canId: number,
-  name: string,
-  except: number,
-): Promise<boolean> {
-  return has(
-    db
-      .selectFrom('stalls')
-      .select('stall_id')
-      .where('can_id', '=', canId)
-      .where('name', '=', name)
-      .where('stall_id', '!=', except),
-  );
+export function stallNamed(db: Executor, canId: number, name: string, except: number): Promise<boolean> {
+  const scope = { table: 'stalls', key: 'stall_id', parent: { column: 'can_id', id: canId } } as const;
+  return nameTaken(db, scope, name, except);
 }
 
 export async function insertStall(tx: Tx, canId: number, name: string): Promise<number> {
@@ -364,20 +359,13 @@ export function findType(db: Executor, typeId: number): Promise<TypeListRow | un
   return typesBase(db).select(TYPE_COLUMNS).where('product_types.type_id', '=', typeId).executeTakeFirst();
 }
 
-export async function typeNamed(
-  db: Executor,
-  stallId: number,
-  name: string,
-  except: number,
-): Promise<boolean> {
-  return has(
-    db
-      .selectFrom('product_types')
-      .select('type_id')
-      .where('stall_id', '=', stallId)
-      .where('name', '=', name)
-      .where('type_id', '!=', except),
-  );
+export function typeNamed(db: Executor, stallId: number, name: string, except: number): Promise<boolean> {
+  const scope = {
+    table: 'product_types',
+    key: 'type_id',
+    parent: { column: 'stall_id', id: stallId },
+  } as const;
+  return nameTaken(db, scope, name, except);
 }
 
 export async function insertType(tx: Tx, stallId: number, name: string): Promise<number> {
@@ -472,20 +460,9 @@ export function findDish(db: Executor, id: number): Promise<DishListRow | undefi
   return dishesBase(db).select(DISH_COLUMNS).where('products.id', '=', id).executeTakeFirst();
 }
 
-export async function dishNamed(
-  db: Executor,
-  stallId: number,
-  name: string,
-  except: number,
-): Promise<boolean> {
-  return has(
-    db
-      .selectFrom('products')
-      .select('id')
-      .where('stall_id', '=', stallId)
-      .where('name', '=', name)
-      .where('id', '!=', except),
-  );
+export function dishNamed(db: Executor, stallId: number, name: string, except: number): Promise<boolean> {
+  const scope = { table: 'products', key: 'id', parent: { column: 'stall_id', id: stallId } } as const;
+  return nameTaken(db, scope, name, except);
 }
 
 export interface DishFields {

@@ -1,6 +1,7 @@
 import type { ServicePeriod } from '../../domain/servicePeriods';
 import type { Executor, Tx } from '../database';
 import type { BannerRow, ExpressFeeRow, ExpressOutletRow, VersionRow } from '../schema';
+import { nameTaken } from './adminCatalog';
 import { listPage, sortKeys, type ListWindow, type Paged } from './adminLists';
 
 /** The console's reads and writes of banners, service periods, express, platform rates and releases. */
@@ -126,20 +127,13 @@ export function findOutlet(db: Executor, id: number): Promise<OutletListRow | un
     .executeTakeFirst();
 }
 
-export async function outletNamed(
-  db: Executor,
-  schId: number,
-  name: string,
-  except: number,
-): Promise<boolean> {
-  const row = await db
-    .selectFrom('express_outlets')
-    .select('express_id')
-    .where('sch_id', '=', schId)
-    .where('name', '=', name)
-    .where('express_id', '!=', except)
-    .executeTakeFirst();
-  return row !== undefined;
+export function outletNamed(db: Executor, schId: number, name: string, except: number): Promise<boolean> {
+  const scope = {
+    table: 'express_outlets',
+    key: 'express_id',
+    parent: { column: 'sch_id', id: schId },
+  } as const;
+  return nameTaken(db, scope, name, except);
 }
 
 export async function insertOutlet(
