@@ -26,20 +26,18 @@ import { Refusal } from '../../errors';
 import type { RouteDeps } from '../deps';
 import { KEY_MAX } from '../fields';
 import { operatorOnly } from './access';
+import { audited, createdRow, deletedRow, updatedRow, type RowKind } from './audited';
 import {
   CATALOG_API,
   IdParams,
-  audited,
   filterId,
   found,
   idDigits,
-  listQuery,
+  listRoute,
   must,
   pathId,
   referenced,
-  windowOf,
   type IdParamsValue,
-  type ListQueryValue,
 } from './catalogCommon';
 
 /** Each school's service periods, express outlets and fees, and the platform's rates. */
@@ -89,6 +87,12 @@ const outlet = (r: campus.OutletListRow): AdminOutlet => ({
   name: r.name,
   address: r.address,
 });
+const OUTLET: RowKind<campus.OutletListRow, AdminOutlet> = {
+  entity: 'outlet',
+  find: campus.findOutlet,
+  view: outlet,
+  missing: M.outletMissing,
+};
 const fee = (r: ExpressFeeRow): AdminExpressFee => ({
   schId: r.sch_id,
   expressType: r.express_type,
@@ -160,56 +164,39 @@ export function registerCampusRoutes(app: FastifyInstance, deps: RouteDeps): voi
       }),
   );
 
-  const OutletList = listQuery(campus.OUTLET_SORT_KEYS, ['schId']);
-  app.get<{ Querystring: ListQueryValue }>(
+  listRoute(
+    app,
     `${CATALOG_API}/outlets`,
-    { preHandler: read, schema: { querystring: OutletList } },
-    async (request): Promise<AdminPage<AdminOutlet>> => {
-      const schId = filterId(request.query.schId);
-      const { rows, total } = await campus.outletsPage(
-        db,
-        windowOf(request.query, 'id'),
-        schId ? { schId } : {},
-      );
-      return { rows: rows.map(outlet), total };
-    },
+    { sorts: campus.OUTLET_SORT_KEYS, sort: 'id', filters: ['schId'] },
+    (w, filter) => campus.outletsPage(db, w, filter),
+    outlet,
   );
   app.post<{ Body: Static<typeof OutletBody> }>(
     `${CATALOG_API}/outlets`,
     { preHandler: write, schema: { body: OutletBody } },
     (request) =>
-      audited(deps, request, { action: 'outlet.create', entity: 'outlet' }, async (tx) => {
+      createdRow(deps, request, OUTLET, async (tx) => {
         const fields = outletFields(request.body);
         const { schId } = request.body;
         referenced(await repo.findSchool(tx, schId), M.schoolMissing);
         if (await campus.outletNamed(tx, schId, fields.name, 0)) throw new Refusal(M.outletTaken);
-        const id = await campus.insertOutlet(tx, { schId, ...fields });
-        return { entityId: id, before: null, after: outlet((await campus.findOutlet(tx, id))!) };
+        return campus.insertOutlet(tx, { schId, ...fields });
       }),
   );
   app.put<{ Params: IdParamsValue; Body: Static<typeof OutletChange> }>(
     `${CATALOG_API}/outlets/:id`,
     { preHandler: write, schema: { params: IdParams, body: OutletChange } },
     (request) =>
-      audited(deps, request, { action: 'outlet.update', entity: 'outlet' }, async (tx) => {
-        const id = pathId(request.params.id, M.outletMissing);
-        const before = found(await campus.findOutlet(tx, id), M.outletMissing);
+      updatedRow(deps, request, OUTLET, async (tx, id, before) => {
         const fields = outletFields(request.body);
         if (await campus.outletNamed(tx, before.sch_id, fields.name, id)) throw new Refusal(M.outletTaken);
         await campus.updateOutlet(tx, id, fields);
-        return { entityId: id, before: outlet(before), after: outlet((await campus.findOutlet(tx, id))!) };
       }),
   );
   app.delete<{ Params: IdParamsValue }>(
     `${CATALOG_API}/outlets/:id`,
     { preHandler: write, schema: { params: IdParams } },
-    (request) =>
-      audited(deps, request, { action: 'outlet.delete', entity: 'outlet' }, async (tx) => {
-        const id = pathId(request.params.id, M.outletMissing);
-        const before = found(await campus.findOutlet(tx, id), M.outletMissing);
-        await campus.deleteOutlet(tx, id);
-        return { entityId: id, before: outlet(before), after: null };
-      }),
+    (request) => deletedRow(deps, request, OUTLET, (tx, id) => campus.deleteOutlet(tx, id)),
   );
 
   app.get<{ Querystring: Static<typeof FeesQuery> }>(

@@ -1,15 +1,13 @@
 import { Type, type TSchema } from '@sinclair/typebox';
-import type { FastifyRequest } from 'fastify';
-import { transaction, type Tx } from '../../db/database';
-import type { ListWindow } from '../../db/repositories/adminCatalog';
-import { isUniqueViolation } from '../../db/repositories/shared';
+import type { FastifyInstance } from 'fastify';
+import type { AdminPage } from '../../../../contract/admin';
+import type { ListWindow, Paged } from '../../db/repositories/adminCatalog';
 import type { Checked } from '../../domain/catalogRules';
 import { Refusal } from '../../errors';
-import type { RouteDeps } from '../deps';
 import { KEY_MAX, text } from '../fields';
-import { recordAudit } from './access';
+import { operatorOnly } from './access';
 
-/** What the catalogue's route modules share: list queries, ids, checks and the audited write. */
+/** What the catalogue's route modules share: list queries, ids and checks. */
 
 export const CATALOG_API = '/admin/api/catalog';
 
@@ -62,6 +60,32 @@ export function filterId(value: string | undefined): number | undefined {
   return id > 0 && id <= KEY_MAX ? id : undefined;
 }
 
+/**
+ * A list route for support and up: the query's schema from the sorts and filter names, the window
+ * and the filters given (as ids) passed to `page`, each row answered as `view` shows it.
+ */
+export function listRoute<S extends string, F extends string, R, T>(
+  app: FastifyInstance,
+  url: string,
+  list: { sorts: readonly S[]; sort: S; filters?: readonly F[] },
+  page: (w: ListWindow<S>, filter: Partial<Record<F, number>>) => Promise<Paged<R>>,
+  view: (row: R) => T,
+): void {
+  app.get<{ Querystring: ListQueryValue }>(
+    url,
+    { preHandler: operatorOnly('support'), schema: { querystring: listQuery(list.sorts, list.filters) } },
+    async (request): Promise<AdminPage<T>> => {
+      const filter: Partial<Record<F, number>> = {};
+      for (const name of list.filters ?? []) {
+        const id = filterId(request.query[name]);
+        if (id) filter[name] = id;
+      }
+      const { rows, total } = await page(windowOf(request.query, list.sort), filter);
+      return { rows: rows.map((row) => view(row)), total };
+    },
+  );
+}
+
 /** The id of a path, or the kind's 404 refusal when no row can have it. */
 export function pathId(value: string, missing: string): number {
   const id = Number(value);
@@ -83,41 +107,4 @@ export function found<T>(row: T | undefined, missing: string): T {
 export function referenced<T>(row: T | undefined, missing: string): T {
   if (row === undefined) throw new Refusal(missing);
   return row;
-}
-
-export interface AuditedChange<T> {
-  entityId: string | number;
-  before: unknown;
-  after: T;
-}
-
-/**
- * A console write and its audit row in one transaction. Name checks run inside it too; two racing
- * creates that both pass them meet the unique index where there is one, answered as `taken`.
- */
-export async function audited<T>(
-  deps: RouteDeps,
-  request: FastifyRequest,
-  what: { action: string; entity: string; taken?: string },
-  work: (tx: Tx, now: number) => Promise<AuditedChange<T>>,
-): Promise<T> {
-  const now = deps.now();
-  try {
-    return await transaction(deps.database.db, async (tx) => {
-      const change = await work(tx, now);
-      await recordAudit(tx, {
-        operatorId: request.operator!.id,
-        action: what.action,
-        entity: what.entity,
-        entityId: String(change.entityId),
-        before: change.before,
-        after: change.after,
-        at: now,
-      });
-      return change.after;
-    });
-  } catch (error) {
-    if (what.taken && isUniqueViolation(error)) throw new Refusal(what.taken);
-    throw error;
-  }
 }

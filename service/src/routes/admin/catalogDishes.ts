@@ -1,6 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AdminPage } from '../../../../contract/admin';
 import type {
   AdminBanner,
   AdminDish,
@@ -27,19 +26,16 @@ import { KEY_MAX } from '../fields';
 import { contentTypeOf } from '../../storage/storage';
 import { detectImage, newUploadKey } from '../postImg';
 import { operatorOnly } from './access';
+import { createdRow, deletedRow, updatedRow, type RowKind } from './audited';
 import {
   CATALOG_API,
   IdParams,
-  audited,
-  filterId,
   found,
-  listQuery,
+  listRoute,
   must,
   pathId,
   referenced,
-  windowOf,
   type IdParamsValue,
-  type ListQueryValue,
 } from './catalogCommon';
 
 /** Dishes (taken off sale, never deleted: carts and order lines name them), banners, and their pictures. */
@@ -109,6 +105,18 @@ export function registerDishRoutes(app: FastifyInstance, deps: RouteDeps): void 
     isHit: r.is_hit === 1,
     sortOrder: r.sort_order,
   });
+  const DISH: RowKind<repo.DishListRow, AdminDish> = {
+    entity: 'dish',
+    find: repo.findDish,
+    view: dish,
+    missing: M.dishMissing,
+  };
+  const BANNER: RowKind<BannerRow, AdminBanner> = {
+    entity: 'banner',
+    find: campus.findBanner,
+    view: banner,
+    missing: M.bannerMissing,
+  };
 
   /** The checked fields and the category's place; the stall's name check covers moves as well. */
   async function dishFields(tx: Tx, body: Static<typeof DishBodySchema>, current: repo.DishListRow | null) {
@@ -125,19 +133,12 @@ export function registerDishRoutes(app: FastifyInstance, deps: RouteDeps): void 
     };
   }
 
-  const DishList = listQuery(repo.DISH_SORT_KEYS, ['schId', 'canId', 'stallId', 'typeId']);
-  app.get<{ Querystring: ListQueryValue }>(
+  listRoute(
+    app,
     `${CATALOG_API}/dishes`,
-    { preHandler: read, schema: { querystring: DishList } },
-    async (request): Promise<AdminPage<AdminDish>> => {
-      const filter: repo.DishFilter = {};
-      for (const name of ['schId', 'canId', 'stallId', 'typeId'] as const) {
-        const id = filterId(request.query[name]);
-        if (id) filter[name] = id;
-      }
-      const { rows, total } = await repo.dishesPage(db, windowOf(request.query, 'id'), filter);
-      return { rows: rows.map(dish), total };
-    },
+    { sorts: repo.DISH_SORT_KEYS, sort: 'id', filters: ['schId', 'canId', 'stallId', 'typeId'] },
+    (w, filter) => repo.dishesPage(db, w, filter),
+    dish,
   );
   app.get<{ Params: IdParamsValue }>(
     `${CATALOG_API}/dishes/:id`,
@@ -149,10 +150,9 @@ export function registerDishRoutes(app: FastifyInstance, deps: RouteDeps): void 
     `${CATALOG_API}/dishes`,
     { preHandler: write, schema: { body: DishBodySchema } },
     (request) =>
-      audited(deps, request, { action: 'dish.create', entity: 'dish' }, async (tx) => {
+      createdRow(deps, request, DISH, async (tx) => {
         const { owner, fields } = await dishFields(tx, request.body, null);
-        const id = await repo.insertDish(tx, owner, fields);
-        return { entityId: id, before: null, after: dish((await repo.findDish(tx, id))!) };
+        return repo.insertDish(tx, owner, fields);
       }),
   );
   // Orders keep the lines they were placed with; only carts and the lists see a new price.
@@ -160,23 +160,18 @@ export function registerDishRoutes(app: FastifyInstance, deps: RouteDeps): void 
     `${CATALOG_API}/dishes/:id`,
     { preHandler: write, schema: { params: IdParams, body: DishBodySchema } },
     (request) =>
-      audited(deps, request, { action: 'dish.update', entity: 'dish' }, async (tx) => {
-        const id = pathId(request.params.id, M.dishMissing);
-        const before = found(await repo.findDish(tx, id), M.dishMissing);
+      updatedRow(deps, request, DISH, async (tx, id, before) => {
         const { owner, fields } = await dishFields(tx, request.body, before);
         await repo.updateDish(tx, id, owner, fields);
-        return { entityId: id, before: dish(before), after: dish((await repo.findDish(tx, id))!) };
       }),
   );
 
-  const BannerList = listQuery(campus.BANNER_SORT_KEYS);
-  app.get<{ Querystring: ListQueryValue }>(
+  listRoute(
+    app,
     `${CATALOG_API}/banners`,
-    { preHandler: read, schema: { querystring: BannerList } },
-    async (request): Promise<AdminPage<AdminBanner>> => {
-      const { rows, total } = await campus.bannersPage(db, windowOf(request.query, 'sortOrder'));
-      return { rows: rows.map(banner), total };
-    },
+    { sorts: campus.BANNER_SORT_KEYS, sort: 'sortOrder' },
+    (w) => campus.bannersPage(db, w),
+    banner,
   );
   const bannerFields = (body: Static<typeof BannerBodySchema>, current: BannerRow | null) => ({
     imgPath: must(checkPicture(body.imgPath, current?.img_path ?? null)),
@@ -187,32 +182,20 @@ export function registerDishRoutes(app: FastifyInstance, deps: RouteDeps): void 
     `${CATALOG_API}/banners`,
     { preHandler: write, schema: { body: BannerBodySchema } },
     (request) =>
-      audited(deps, request, { action: 'banner.create', entity: 'banner' }, async (tx) => {
-        const id = await campus.insertBanner(tx, bannerFields(request.body, null));
-        return { entityId: id, before: null, after: banner((await campus.findBanner(tx, id))!) };
-      }),
+      createdRow(deps, request, BANNER, (tx) => campus.insertBanner(tx, bannerFields(request.body, null))),
   );
   app.put<{ Params: IdParamsValue; Body: Static<typeof BannerBodySchema> }>(
     `${CATALOG_API}/banners/:id`,
     { preHandler: write, schema: { params: IdParams, body: BannerBodySchema } },
     (request) =>
-      audited(deps, request, { action: 'banner.update', entity: 'banner' }, async (tx) => {
-        const id = pathId(request.params.id, M.bannerMissing);
-        const before = found(await campus.findBanner(tx, id), M.bannerMissing);
-        await campus.updateBanner(tx, id, bannerFields(request.body, before));
-        return { entityId: id, before: banner(before), after: banner((await campus.findBanner(tx, id))!) };
-      }),
+      updatedRow(deps, request, BANNER, (tx, id, before) =>
+        campus.updateBanner(tx, id, bannerFields(request.body, before)),
+      ),
   );
   app.delete<{ Params: IdParamsValue }>(
     `${CATALOG_API}/banners/:id`,
     { preHandler: write, schema: { params: IdParams } },
-    (request) =>
-      audited(deps, request, { action: 'banner.delete', entity: 'banner' }, async (tx) => {
-        const id = pathId(request.params.id, M.bannerMissing);
-        const before = found(await campus.findBanner(tx, id), M.bannerMissing);
-        await campus.deleteBanner(tx, id);
-        return { entityId: id, before: banner(before), after: null };
-      }),
+    (request) => deletedRow(deps, request, BANNER, (tx, id) => campus.deleteBanner(tx, id)),
   );
 
   // A picture is stored before any row names it; the row's save is what the audit records.

@@ -1,6 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AdminPage } from '../../../../contract/admin';
 import type {
   AdminCanteen,
   AdminCategory,
@@ -15,20 +14,8 @@ import { Refusal } from '../../errors';
 import type { RouteDeps } from '../deps';
 import { KEY_MAX } from '../fields';
 import { operatorOnly } from './access';
-import {
-  CATALOG_API,
-  IdParams,
-  audited,
-  filterId,
-  found,
-  listQuery,
-  must,
-  pathId,
-  referenced,
-  windowOf,
-  type IdParamsValue,
-  type ListQueryValue,
-} from './catalogCommon';
+import { createdRow, deletedRow, updatedRow, type RowKind } from './audited';
+import { CATALOG_API, IdParams, listRoute, must, referenced, type IdParamsValue } from './catalogCommon';
 
 /** Schools, dormitories, canteens, stalls and categories: each refuses a delete that would take others along. */
 
@@ -76,271 +63,240 @@ export const category = (r: repo.TypeListRow): AdminCategory => ({
   name: r.name,
 });
 
-const read = operatorOnly('support');
+const SCHOOL: RowKind<SchoolRow, AdminSchool> = {
+  entity: 'school',
+  find: repo.findSchool,
+  view: school,
+  missing: M.schoolMissing,
+};
+const ROOM: RowKind<repo.RoomListRow, AdminRoom> = {
+  entity: 'room',
+  find: repo.findRoom,
+  view: room,
+  missing: M.roomMissing,
+};
+const CANTEEN: RowKind<repo.CanteenListRow, AdminCanteen> = {
+  entity: 'canteen',
+  find: repo.findCanteen,
+  view: canteen,
+  missing: M.canteenMissing,
+};
+const STALL: RowKind<repo.StallListRow, AdminStall> = {
+  entity: 'stall',
+  find: repo.findStall,
+  view: stall,
+  missing: M.stallMissing,
+};
+const CATEGORY: RowKind<repo.TypeListRow, AdminCategory> = {
+  entity: 'category',
+  find: repo.findType,
+  view: category,
+  missing: M.typeMissing,
+};
+
 const write = operatorOnly('admin');
 
 export function registerPlaceRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { db } = deps.database;
 
   // Schools.
-  const SchoolList = listQuery(repo.SCHOOL_SORT_KEYS);
-  app.get<{ Querystring: ListQueryValue }>(
+  listRoute(
+    app,
     `${CATALOG_API}/schools`,
-    { preHandler: read, schema: { querystring: SchoolList } },
-    async (request): Promise<AdminPage<AdminSchool>> => {
-      const { rows, total } = await repo.schoolsPage(db, windowOf(request.query, 'id'));
-      return { rows: rows.map(school), total };
-    },
+    { sorts: repo.SCHOOL_SORT_KEYS, sort: 'id' },
+    (w) => repo.schoolsPage(db, w),
+    school,
   );
   app.post<{ Body: Static<typeof NameBody> }>(
     `${CATALOG_API}/schools`,
     { preHandler: write, schema: { body: NameBody } },
     (request) =>
-      audited(deps, request, { action: 'school.create', entity: 'school' }, async (tx) => {
+      createdRow(deps, request, SCHOOL, async (tx) => {
         const name = must(checkName(request.body.name, M.schoolName));
         if (await repo.schoolNamed(tx, name, 0)) throw new Refusal(M.schoolTaken);
-        const row = await repo.insertSchool(tx, name);
-        return { entityId: row.sch_id, before: null, after: school(row) };
+        return (await repo.insertSchool(tx, name)).sch_id;
       }),
   );
   app.put<{ Params: IdParamsValue; Body: Static<typeof NameBody> }>(
     `${CATALOG_API}/schools/:id`,
     { preHandler: write, schema: { params: IdParams, body: NameBody } },
     (request) =>
-      audited(deps, request, { action: 'school.update', entity: 'school' }, async (tx) => {
-        const id = pathId(request.params.id, M.schoolMissing);
-        const before = found(await repo.findSchool(tx, id), M.schoolMissing);
+      updatedRow(deps, request, SCHOOL, async (tx, id) => {
         const name = must(checkName(request.body.name, M.schoolName));
         if (await repo.schoolNamed(tx, name, id)) throw new Refusal(M.schoolTaken);
-        const after = (await repo.updateSchool(tx, id, name))!;
-        return { entityId: id, before: school(before), after: school(after) };
+        await repo.updateSchool(tx, id, name);
       }),
   );
   app.delete<{ Params: IdParamsValue }>(
     `${CATALOG_API}/schools/:id`,
     { preHandler: write, schema: { params: IdParams } },
     (request) =>
-      audited(deps, request, { action: 'school.delete', entity: 'school' }, async (tx) => {
-        const id = pathId(request.params.id, M.schoolMissing);
-        const before = found(await repo.findSchool(tx, id), M.schoolMissing);
+      deletedRow(deps, request, SCHOOL, async (tx, id) => {
         if (await repo.schoolInUse(tx, id)) throw new Refusal(M.schoolInUse);
         if (await repo.schoolHasPlaces(tx, id)) throw new Refusal(M.schoolNotEmpty);
         await repo.deleteSchool(tx, id);
-        return { entityId: id, before: school(before), after: null };
       }),
   );
 
   // Dormitories.
-  const RoomList = listQuery(repo.ROOM_SORT_KEYS, ['schId']);
-  app.get<{ Querystring: ListQueryValue }>(
+  listRoute(
+    app,
     `${CATALOG_API}/rooms`,
-    { preHandler: read, schema: { querystring: RoomList } },
-    async (request): Promise<AdminPage<AdminRoom>> => {
-      const schId = filterId(request.query.schId);
-      const { rows, total } = await repo.roomsPage(db, windowOf(request.query, 'id'), schId ? { schId } : {});
-      return { rows: rows.map(room), total };
-    },
+    { sorts: repo.ROOM_SORT_KEYS, sort: 'id', filters: ['schId'] },
+    (w, filter) => repo.roomsPage(db, w, filter),
+    room,
   );
   app.post<{ Body: Static<typeof RoomBody> }>(
     `${CATALOG_API}/rooms`,
     { preHandler: write, schema: { body: RoomBody } },
     (request) =>
-      audited(deps, request, { action: 'room.create', entity: 'room' }, async (tx) => {
+      createdRow(deps, request, ROOM, async (tx) => {
         const name = must(checkName(request.body.name, M.roomName));
         const { schId } = request.body;
         referenced(await repo.findSchool(tx, schId), M.schoolMissing);
         if (await repo.roomNamed(tx, schId, name, 0)) throw new Refusal(M.roomTaken);
-        const id = await repo.insertRoom(tx, schId, name);
-        return { entityId: id, before: null, after: room((await repo.findRoom(tx, id))!) };
+        return repo.insertRoom(tx, schId, name);
       }),
   );
   app.put<{ Params: IdParamsValue; Body: Static<typeof NameBody> }>(
     `${CATALOG_API}/rooms/:id`,
     { preHandler: write, schema: { params: IdParams, body: NameBody } },
     (request) =>
-      audited(deps, request, { action: 'room.update', entity: 'room' }, async (tx) => {
-        const id = pathId(request.params.id, M.roomMissing);
-        const before = found(await repo.findRoom(tx, id), M.roomMissing);
+      updatedRow(deps, request, ROOM, async (tx, id, before) => {
         const name = must(checkName(request.body.name, M.roomName));
         if (await repo.roomNamed(tx, before.sch_id, name, id)) throw new Refusal(M.roomTaken);
         await repo.updateRoom(tx, id, name);
-        return { entityId: id, before: room(before), after: room((await repo.findRoom(tx, id))!) };
       }),
   );
   app.delete<{ Params: IdParamsValue }>(
     `${CATALOG_API}/rooms/:id`,
     { preHandler: write, schema: { params: IdParams } },
     (request) =>
-      audited(deps, request, { action: 'room.delete', entity: 'room' }, async (tx) => {
-        const id = pathId(request.params.id, M.roomMissing);
-        const before = found(await repo.findRoom(tx, id), M.roomMissing);
+      deletedRow(deps, request, ROOM, async (tx, id) => {
         if (await repo.roomInUse(tx, id)) throw new Refusal(M.roomInUse);
         await repo.deleteRoom(tx, id);
-        return { entityId: id, before: room(before), after: null };
       }),
   );
 
   // Canteens.
-  const CanteenList = listQuery(repo.CANTEEN_SORT_KEYS, ['schId']);
-  app.get<{ Querystring: ListQueryValue }>(
+  listRoute(
+    app,
     `${CATALOG_API}/canteens`,
-    { preHandler: read, schema: { querystring: CanteenList } },
-    async (request): Promise<AdminPage<AdminCanteen>> => {
-      const schId = filterId(request.query.schId);
-      const { rows, total } = await repo.canteensPage(
-        db,
-        windowOf(request.query, 'id'),
-        schId ? { schId } : {},
-      );
-      return { rows: rows.map(canteen), total };
-    },
+    { sorts: repo.CANTEEN_SORT_KEYS, sort: 'id', filters: ['schId'] },
+    (w, filter) => repo.canteensPage(db, w, filter),
+    canteen,
   );
   app.post<{ Body: Static<typeof CanteenBody> }>(
     `${CATALOG_API}/canteens`,
     { preHandler: write, schema: { body: CanteenBody } },
     (request) =>
-      audited(deps, request, { action: 'canteen.create', entity: 'canteen' }, async (tx) => {
+      createdRow(deps, request, CANTEEN, async (tx) => {
         const name = must(checkName(request.body.name, M.canteenName));
         const bagFee = must(checkFen(request.body.bagFee, M.bagFee));
         const { schId } = request.body;
         referenced(await repo.findSchool(tx, schId), M.schoolMissing);
         if (await repo.canteenNamed(tx, schId, name, 0)) throw new Refusal(M.canteenTaken);
-        const id = await repo.insertCanteen(tx, { schId, name, bagFee });
-        return { entityId: id, before: null, after: canteen((await repo.findCanteen(tx, id))!) };
+        return repo.insertCanteen(tx, { schId, name, bagFee });
       }),
   );
   app.put<{ Params: IdParamsValue; Body: Static<typeof CanteenChange> }>(
     `${CATALOG_API}/canteens/:id`,
     { preHandler: write, schema: { params: IdParams, body: CanteenChange } },
     (request) =>
-      audited(deps, request, { action: 'canteen.update', entity: 'canteen' }, async (tx) => {
-        const id = pathId(request.params.id, M.canteenMissing);
-        const before = found(await repo.findCanteen(tx, id), M.canteenMissing);
+      updatedRow(deps, request, CANTEEN, async (tx, id, before) => {
         const name = must(checkName(request.body.name, M.canteenName));
         const bagFee = must(checkFen(request.body.bagFee, M.bagFee));
         if (await repo.canteenNamed(tx, before.sch_id, name, id)) throw new Refusal(M.canteenTaken);
         await repo.updateCanteen(tx, id, { name, bagFee });
-        return { entityId: id, before: canteen(before), after: canteen((await repo.findCanteen(tx, id))!) };
       }),
   );
   app.delete<{ Params: IdParamsValue }>(
     `${CATALOG_API}/canteens/:id`,
     { preHandler: write, schema: { params: IdParams } },
     (request) =>
-      audited(deps, request, { action: 'canteen.delete', entity: 'canteen' }, async (tx) => {
-        const id = pathId(request.params.id, M.canteenMissing);
-        const before = found(await repo.findCanteen(tx, id), M.canteenMissing);
+      deletedRow(deps, request, CANTEEN, async (tx, id) => {
         if (await repo.canteenHasStalls(tx, id)) throw new Refusal(M.canteenNotEmpty);
         await repo.deleteCanteen(tx, id);
-        return { entityId: id, before: canteen(before), after: null };
       }),
   );
 
   // Stalls.
-  const StallList = listQuery(repo.STALL_SORT_KEYS, ['canId', 'schId']);
-  app.get<{ Querystring: ListQueryValue }>(
+  listRoute(
+    app,
     `${CATALOG_API}/stalls`,
-    { preHandler: read, schema: { querystring: StallList } },
-    async (request): Promise<AdminPage<AdminStall>> => {
-      const canId = filterId(request.query.canId);
-      const schId = filterId(request.query.schId);
-      const { rows, total } = await repo.stallsPage(db, windowOf(request.query, 'id'), {
-        ...(canId ? { canId } : {}),
-        ...(schId ? { schId } : {}),
-      });
-      return { rows: rows.map(stall), total };
-    },
+    { sorts: repo.STALL_SORT_KEYS, sort: 'id', filters: ['canId', 'schId'] },
+    (w, filter) => repo.stallsPage(db, w, filter),
+    stall,
   );
   app.post<{ Body: Static<typeof StallBody> }>(
     `${CATALOG_API}/stalls`,
     { preHandler: write, schema: { body: StallBody } },
     (request) =>
-      audited(deps, request, { action: 'stall.create', entity: 'stall' }, async (tx) => {
+      createdRow(deps, request, STALL, async (tx) => {
         const name = must(checkName(request.body.name, M.stallName));
         const { canId } = request.body;
         referenced(await repo.findCanteen(tx, canId), M.canteenMissing);
         if (await repo.stallNamed(tx, canId, name, 0)) throw new Refusal(M.stallTaken);
-        const id = await repo.insertStall(tx, canId, name);
-        return { entityId: id, before: null, after: stall((await repo.findStall(tx, id))!) };
+        return repo.insertStall(tx, canId, name);
       }),
   );
   app.put<{ Params: IdParamsValue; Body: Static<typeof NameBody> }>(
     `${CATALOG_API}/stalls/:id`,
     { preHandler: write, schema: { params: IdParams, body: NameBody } },
     (request) =>
-      audited(deps, request, { action: 'stall.update', entity: 'stall' }, async (tx) => {
-        const id = pathId(request.params.id, M.stallMissing);
-        const before = found(await repo.findStall(tx, id), M.stallMissing);
+      updatedRow(deps, request, STALL, async (tx, id, before) => {
         const name = must(checkName(request.body.name, M.stallName));
         if (await repo.stallNamed(tx, before.can_id, name, id)) throw new Refusal(M.stallTaken);
         await repo.updateStall(tx, id, name);
-        return { entityId: id, before: stall(before), after: stall((await repo.findStall(tx, id))!) };
       }),
   );
   app.delete<{ Params: IdParamsValue }>(
     `${CATALOG_API}/stalls/:id`,
     { preHandler: write, schema: { params: IdParams } },
     (request) =>
-      audited(deps, request, { action: 'stall.delete', entity: 'stall' }, async (tx) => {
-        const id = pathId(request.params.id, M.stallMissing);
-        const before = found(await repo.findStall(tx, id), M.stallMissing);
+      deletedRow(deps, request, STALL, async (tx, id) => {
         if (await repo.stallHasTypes(tx, id)) throw new Refusal(M.stallNotEmpty);
         await repo.deleteStall(tx, id);
-        return { entityId: id, before: stall(before), after: null };
       }),
   );
 
   // Categories.
-  const TypeList = listQuery(repo.TYPE_SORT_KEYS, ['stallId', 'canId']);
-  app.get<{ Querystring: ListQueryValue }>(
+  listRoute(
+    app,
     `${CATALOG_API}/categories`,
-    { preHandler: read, schema: { querystring: TypeList } },
-    async (request): Promise<AdminPage<AdminCategory>> => {
-      const stallId = filterId(request.query.stallId);
-      const canId = filterId(request.query.canId);
-      const { rows, total } = await repo.typesPage(db, windowOf(request.query, 'id'), {
-        ...(stallId ? { stallId } : {}),
-        ...(canId ? { canId } : {}),
-      });
-      return { rows: rows.map(category), total };
-    },
+    { sorts: repo.TYPE_SORT_KEYS, sort: 'id', filters: ['stallId', 'canId'] },
+    (w, filter) => repo.typesPage(db, w, filter),
+    category,
   );
   app.post<{ Body: Static<typeof TypeBody> }>(
     `${CATALOG_API}/categories`,
     { preHandler: write, schema: { body: TypeBody } },
     (request) =>
-      audited(deps, request, { action: 'category.create', entity: 'category' }, async (tx) => {
+      createdRow(deps, request, CATEGORY, async (tx) => {
         const name = must(checkName(request.body.name, M.typeName));
         const { stallId } = request.body;
         referenced(await repo.findStall(tx, stallId), M.stallMissing);
         if (await repo.typeNamed(tx, stallId, name, 0)) throw new Refusal(M.typeTaken);
-        const id = await repo.insertType(tx, stallId, name);
-        return { entityId: id, before: null, after: category((await repo.findType(tx, id))!) };
+        return repo.insertType(tx, stallId, name);
       }),
   );
   app.put<{ Params: IdParamsValue; Body: Static<typeof NameBody> }>(
     `${CATALOG_API}/categories/:id`,
     { preHandler: write, schema: { params: IdParams, body: NameBody } },
     (request) =>
-      audited(deps, request, { action: 'category.update', entity: 'category' }, async (tx) => {
-        const id = pathId(request.params.id, M.typeMissing);
-        const before = found(await repo.findType(tx, id), M.typeMissing);
+      updatedRow(deps, request, CATEGORY, async (tx, id, before) => {
         const name = must(checkName(request.body.name, M.typeName));
         if (await repo.typeNamed(tx, before.stall_id, name, id)) throw new Refusal(M.typeTaken);
         await repo.updateType(tx, id, name);
-        return { entityId: id, before: category(before), after: category((await repo.findType(tx, id))!) };
       }),
   );
   app.delete<{ Params: IdParamsValue }>(
     `${CATALOG_API}/categories/:id`,
     { preHandler: write, schema: { params: IdParams } },
     (request) =>
-      audited(deps, request, { action: 'category.delete', entity: 'category' }, async (tx) => {
-        const id = pathId(request.params.id, M.typeMissing);
-        const before = found(await repo.findType(tx, id), M.typeMissing);
+      deletedRow(deps, request, CATEGORY, async (tx, id) => {
         if (await repo.typeHasDishes(tx, id)) throw new Refusal(M.typeNotEmpty);
         await repo.deleteType(tx, id);
-        return { entityId: id, before: category(before), after: null };
       }),
   );
 }

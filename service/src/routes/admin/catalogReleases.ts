@@ -18,7 +18,8 @@ import { publicAddress, type RouteDeps } from '../deps';
 import { releaseDownloadPath, releaseKey } from '../releases';
 import { operatorOnly } from './access';
 import { uploadFailure } from './catalogDishes';
-import { CATALOG_API, audited, listQuery, must, windowOf, type ListQueryValue } from './catalogCommon';
+import { audited } from './audited';
+import { CATALOG_API, listQuery, must, windowOf, type ListQueryValue } from './catalogCommon';
 
 /** Passes a package through, failing it unless its first bytes are a zip's and it is not empty. */
 function apkCheck(): Transform {
