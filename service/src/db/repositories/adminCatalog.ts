@@ -20,17 +20,18 @@ const has = async (query: { executeTakeFirst(): Promise<unknown> }) =>
 type NamedTable =
   'schools' | 'school_rooms' | 'canteens' | 'stalls' | 'product_types' | 'products' | 'express_outlets';
 
-/** Whether a row other than `except` has `name`, among those of the same parent where names are per parent. */
+/** Whether a row other than `except` has `name`; where names are per parent, among `parentId`'s rows. */
 export function nameTaken<T extends NamedTable>(
   db: Executor,
-  scope: { table: T; key: keyof DB[T] & string; parent?: { column: keyof DB[T] & string; id: number } },
+  scope: { table: T; key: keyof DB[T] & string; parent?: keyof DB[T] & string },
+  parentId: number | null,
   name: string,
   except: number,
 ): Promise<boolean> {
   const { ref } = db.dynamic;
   // Widened so the builder types the query once for every such table, not per `T`.
   let query = db.selectFrom(scope.table as NamedTable).select(ref(scope.key));
-  if (scope.parent) query = query.where(ref(scope.parent.column), '=', scope.parent.id);
+  if (scope.parent) query = query.where(ref(scope.parent), '=', parentId);
   return has(query.where('name', '=', name).where(ref(scope.key), '!=', except));
 }
 
@@ -51,7 +52,7 @@ export function findSchool(db: Executor, schId: number): Promise<SchoolRow | und
 }
 
 export function schoolNamed(db: Executor, name: string, except: number): Promise<boolean> {
-  return nameTaken(db, { table: 'schools', key: 'sch_id' }, name, except);
+  return nameTaken(db, { table: 'schools', key: 'sch_id' }, null, name, except);
 }
 
 export function insertSchool(tx: Tx, name: string): Promise<SchoolRow> {
@@ -130,12 +131,7 @@ export function findRoom(db: Executor, roomId: number): Promise<RoomListRow | un
 }
 
 export function roomNamed(db: Executor, schId: number, name: string, except: number): Promise<boolean> {
-  const scope = {
-    table: 'school_rooms',
-    key: 'sch_room_id',
-    parent: { column: 'sch_id', id: schId },
-  } as const;
-  return nameTaken(db, scope, name, except);
+  return nameTaken(db, { table: 'school_rooms', key: 'sch_room_id', parent: 'sch_id' }, schId, name, except);
 }
 
 export async function insertRoom(tx: Tx, schId: number, name: string): Promise<number> {
@@ -204,8 +200,7 @@ export function findCanteen(db: Executor, canId: number): Promise<CanteenListRow
 }
 
 export function canteenNamed(db: Executor, schId: number, name: string, except: number): Promise<boolean> {
-  const scope = { table: 'canteens', key: 'can_id', parent: { column: 'sch_id', id: schId } } as const;
-  return nameTaken(db, scope, name, except);
+  return nameTaken(db, { table: 'canteens', key: 'can_id', parent: 'sch_id' }, schId, name, except);
 }
 
 export async function insertCanteen(
@@ -287,8 +282,7 @@ export function findStall(db: Executor, stallId: number): Promise<StallListRow |
 }
 
 export function stallNamed(db: Executor, canId: number, name: string, except: number): Promise<boolean> {
-  const scope = { table: 'stalls', key: 'stall_id', parent: { column: 'can_id', id: canId } } as const;
-  return nameTaken(db, scope, name, except);
+  return nameTaken(db, { table: 'stalls', key: 'stall_id', parent: 'can_id' }, canId, name, except);
 }
 
 export async function insertStall(tx: Tx, canId: number, name: string): Promise<number> {
@@ -360,12 +354,7 @@ export function findType(db: Executor, typeId: number): Promise<TypeListRow | un
 }
 
 export function typeNamed(db: Executor, stallId: number, name: string, except: number): Promise<boolean> {
-  const scope = {
-    table: 'product_types',
-    key: 'type_id',
-    parent: { column: 'stall_id', id: stallId },
-  } as const;
-  return nameTaken(db, scope, name, except);
+  return nameTaken(db, { table: 'product_types', key: 'type_id', parent: 'stall_id' }, stallId, name, except);
 }
 
 export async function insertType(tx: Tx, stallId: number, name: string): Promise<number> {
@@ -461,8 +450,7 @@ export function findDish(db: Executor, id: number): Promise<DishListRow | undefi
 }
 
 export function dishNamed(db: Executor, stallId: number, name: string, except: number): Promise<boolean> {
-  const scope = { table: 'products', key: 'id', parent: { column: 'stall_id', id: stallId } } as const;
-  return nameTaken(db, scope, name, except);
+  return nameTaken(db, { table: 'products', key: 'id', parent: 'stall_id' }, stallId, name, except);
 }
 
 export interface DishFields {

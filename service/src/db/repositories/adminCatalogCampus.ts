@@ -128,12 +128,13 @@ export function findOutlet(db: Executor, id: number): Promise<OutletListRow | un
 }
 
 export function outletNamed(db: Executor, schId: number, name: string, except: number): Promise<boolean> {
-  const scope = {
-    table: 'express_outlets',
-    key: 'express_id',
-    parent: { column: 'sch_id', id: schId },
-  } as const;
-  return nameTaken(db, scope, name, except);
+  return nameTaken(
+    db,
+    { table: 'express_outlets', key: 'express_id', parent: 'sch_id' },
+    schId,
+    name,
+    except,
+  );
 }
 
 export async function insertOutlet(
