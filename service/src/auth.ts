@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Database, Tx } from './db/database';
 import * as tokens from './db/repositories/tokens';
 import { FORBIDDEN, NOT_SIGNED_IN, Refusal, sendMessage } from './errors';
@@ -41,13 +41,19 @@ const RECHECK_MS = 30_000;
 const REMEMBERED_MAX = 10_000;
 const REVOKED = 'tavlin_token_revoked';
 
+/** Fastify calls it with `done`; a hook of its own that awaits it gets a promise. */
+export interface MemberHook {
+  (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
+}
+
 /**
  * An onRequest hook: answers 401 before the body is even read unless the token names a member.
  * A valid token is looked up again at most every half minute; until then its member and expiry
  * are remembered, which saves a query on most requests. A revoked token is forgotten at once on
  * every instance through the database's signals, and nothing is remembered while they are down.
  */
-export function requireMember(database: Database, now: () => number) {
+export function requireMember(database: Database, now: () => number): MemberHook {
   const remembered = new Map<string, { memId: number; expiresAt: number; checkedAt: number }>();
   // Bumped by every revocation, so a lookup that raced one never stores what it read.
   let generation = 0;
@@ -57,12 +63,7 @@ export function requireMember(database: Database, now: () => number) {
     else remembered.delete(hash);
   });
 
-  async function memberOf(token: string): Promise<number | undefined> {
-    const hash = hashToken(token);
-    const at = now();
-    const trusted = database.signals.reliable();
-    const known = trusted ? remembered.get(hash) : undefined;
-    if (known && known.expiresAt > at && at - known.checkedAt < RECHECK_MS) return known.memId;
+  async function lookUp(hash: string, at: number, trusted: boolean): Promise<number | undefined> {
     const seen = generation;
     const row = await tokens.findValid(database.read, hash, at);
     remembered.delete(hash);
@@ -73,13 +74,55 @@ export function requireMember(database: Database, now: () => number) {
     }
     return row.mem_id;
   }
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+
+  /** A remembered member is known at once, without a promise; others take a lookup. */
+  function memberOf(token: string): number | Promise<number | undefined> {
+    const hash = hashToken(token);
+    const at = now();
+    const trusted = database.signals.reliable();
+    const known = trusted ? remembered.get(hash) : undefined;
+    if (known && known.expiresAt > at && at - known.checkedAt < RECHECK_MS) return known.memId;
+    return lookUp(hash, at, trusted);
+  }
+
+  /** Sets the member, or answers 401; true when the request may go on. */
+  function admit(request: FastifyRequest, reply: FastifyReply, memId: number | undefined): boolean {
+    if (memId === undefined) {
+      sendMessage(reply, 401, NOT_SIGNED_IN);
+      return false;
+    }
+    request.memId = memId;
+    return true;
+  }
+
+  async function checked(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const token = tokenFromHeader(request.headers.authorization);
     const memId = token === null ? undefined : await memberOf(token);
-    if (memId === undefined) return sendMessage(reply, 401, NOT_SIGNED_IN);
-    request.memId = memId;
-    return undefined;
-  };
+    return admit(request, reply, memId) ? undefined : reply;
+  }
+
+  // As a route's hook it takes Fastify's callback: an async hook costs every request promises.
+  function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  function signedIn(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
+  function signedIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done?: HookHandlerDoneFunction,
+  ): Promise<FastifyReply | undefined> | void {
+    if (!done) return checked(request, reply);
+    const token = tokenFromHeader(request.headers.authorization);
+    const member = token === null ? undefined : memberOf(token);
+    if (typeof member !== 'object') {
+      if (admit(request, reply, member)) done();
+      return;
+    }
+    member
+      .then((memId) => admit(request, reply, memId))
+      .then((admitted) => {
+        if (admitted) done();
+      }, done);
+  }
+  return signedIn;
 }
 
 /** Ends the session of `token` on every instance once `tx` commits. */
