@@ -88,6 +88,40 @@ export abstract class CatalogList<Row, Draft extends object> extends LitElement 
     this.draft = { ...this.draft, ...changes };
   }
 
+  /** A filter of the list: "all" first, and a choice reloads the list from its first page. */
+  protected filterSelect(filter: {
+    label: string;
+    all: string;
+    choices: ReadonlyArray<{ value: string; label: string }> | undefined;
+    value: string;
+    set: (value: string) => void;
+  }): TemplateResult {
+    return idSelect({
+      label: filter.label,
+      value: filter.value,
+      choices: [{ value: '', label: filter.all }, ...(filter.choices ?? [])],
+      onChange: (value) => {
+        filter.set(value);
+        this.reloadTable();
+      },
+    });
+  }
+
+  /** The select of the row's parent (its school, canteen or stall, an id as text), fixed once the row exists. */
+  protected parentSelect(
+    label: string,
+    field: keyof Draft,
+    choices: ReadonlyArray<{ value: string; label: string }> | undefined,
+  ): TemplateResult {
+    return idSelect({
+      label,
+      value: String(this.draft[field]),
+      choices: choices ?? [],
+      disabled: this.editing !== null,
+      onChange: (value) => this.patch({ [field]: value } as Partial<Draft>),
+    });
+  }
+
   protected readonly loader = (query: AdminListQuery) =>
     this.ctx.api.get<AdminPage<Row>>(this.endpoint, { ...query, ...this.filters() });
 

@@ -157,14 +157,12 @@ export class CatalogDishes extends CatalogList<AdminDish, DishDraft> {
   }
 
   protected override renderFilters() {
-    return idSelect({
+    return this.filterSelect({
       label: '按食堂筛选',
+      all: '全部食堂',
+      choices: this.options.canteens,
       value: this.canteenFilter,
-      choices: [{ value: '', label: '全部食堂' }, ...(this.options.canteens ?? [])],
-      onChange: (value) => {
-        this.canteenFilter = value;
-        this.reloadTable();
-      },
+      set: (value) => (this.canteenFilter = value),
     });
   }
 

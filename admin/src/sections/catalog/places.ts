@@ -8,7 +8,7 @@ import type {
 } from '../../../../contract/adminCatalog';
 import type { Column } from '../../toolkit/admin-table';
 import { textField, yuanField, yuanText } from '../../toolkit/form';
-import { CatalogList, allRows, idSelect } from './crud';
+import { CatalogList, allRows } from './crud';
 
 /** "学校", "宿舍楼", "食堂", "档口", "分类": the places a dish belongs to. */
 
@@ -42,24 +42,16 @@ export abstract class BySchool<Row, Draft extends { schId: string }> extends Cat
     return { schId: this.schoolFilter || undefined };
   }
   protected override renderFilters() {
-    return idSelect({
+    return this.filterSelect({
       label: '按学校筛选',
+      all: '全部学校',
+      choices: this.options.schools,
       value: this.schoolFilter,
-      choices: [{ value: '', label: '全部学校' }, ...(this.options.schools ?? [])],
-      onChange: (value) => {
-        this.schoolFilter = value;
-        this.reloadTable();
-      },
+      set: (value) => (this.schoolFilter = value),
     });
   }
   protected schoolSelect() {
-    return idSelect({
-      label: '所属学校',
-      value: this.draft.schId,
-      choices: this.options.schools ?? [],
-      disabled: this.editing !== null,
-      onChange: (schId) => this.patch({ schId } as Partial<Draft>),
-    });
+    return this.parentSelect('所属学校', 'schId', this.options.schools);
   }
 }
 
@@ -155,24 +147,16 @@ export class CatalogStalls extends CatalogList<AdminStall, StallDraft> {
     return { canId: this.canteenFilter || undefined };
   }
   protected override renderFilters() {
-    return idSelect({
+    return this.filterSelect({
       label: '按食堂筛选',
+      all: '全部食堂',
+      choices: this.options.canteens,
       value: this.canteenFilter,
-      choices: [{ value: '', label: '全部食堂' }, ...(this.options.canteens ?? [])],
-      onChange: (value) => {
-        this.canteenFilter = value;
-        this.reloadTable();
-      },
+      set: (value) => (this.canteenFilter = value),
     });
   }
   protected fields() {
-    return html`${idSelect({
-      label: '所属食堂',
-      value: this.draft.canId,
-      choices: this.options.canteens ?? [],
-      disabled: this.editing !== null,
-      onChange: (canId) => this.patch({ canId }),
-    })}
+    return html`${this.parentSelect('所属食堂', 'canId', this.options.canteens)}
     ${textField({ label: '档口名称', value: this.draft.name, onInput: (name) => this.patch({ name }) })}`;
   }
 }
@@ -206,24 +190,16 @@ export class CatalogCategories extends CatalogList<AdminCategory, CategoryDraft>
     return { stallId: this.stallFilter || undefined };
   }
   protected override renderFilters() {
-    return idSelect({
+    return this.filterSelect({
       label: '按档口筛选',
+      all: '全部档口',
+      choices: this.options.stalls,
       value: this.stallFilter,
-      choices: [{ value: '', label: '全部档口' }, ...(this.options.stalls ?? [])],
-      onChange: (value) => {
-        this.stallFilter = value;
-        this.reloadTable();
-      },
+      set: (value) => (this.stallFilter = value),
     });
   }
   protected fields() {
-    return html`${idSelect({
-      label: '所属档口',
-      value: this.draft.stallId,
-      choices: this.options.stalls ?? [],
-      disabled: this.editing !== null,
-      onChange: (stallId) => this.patch({ stallId }),
-    })}
+    return html`${this.parentSelect('所属档口', 'stallId', this.options.stalls)}
     ${textField({ label: '分类名称', value: this.draft.name, onInput: (name) => this.patch({ name }) })}`;
   }
 }
