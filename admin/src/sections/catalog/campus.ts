@@ -266,8 +266,8 @@ export class CatalogExpress extends BySchool<AdminOutlet, OutletDraft> {
   protected override async loadOptions(): Promise<void> {
     await super.loadOptions();
     const first = this.options.schools?.[0]?.value ?? '';
-    if (!this.schoolFilter && first) {
-      this.schoolFilter = first;
+    if (!this.filterValue && first) {
+      this.filterValue = first;
       this.patch({ schId: first });
       this.reloadTable();
     }
@@ -276,10 +276,10 @@ export class CatalogExpress extends BySchool<AdminOutlet, OutletDraft> {
 
   private async loadFees(): Promise<void> {
     const fees: Record<number, FeeDraft> = {};
-    const rows = this.schoolFilter
+    const rows = this.filterValue
       ? (
           await this.ctx.api.get<AdminPage<AdminExpressFee>>('/catalog/express-fees', {
-            schId: this.schoolFilter,
+            schId: this.filterValue,
           })
         ).rows
       : [];
@@ -300,10 +300,10 @@ export class CatalogExpress extends BySchool<AdminOutlet, OutletDraft> {
   protected override renderFilters() {
     return idSelect({
       label: '学校',
-      value: this.schoolFilter,
+      value: this.filterValue,
       choices: this.options.schools ?? [],
       onChange: (value) => {
-        this.schoolFilter = value;
+        this.filterValue = value;
         if (!this.editing) this.patch({ schId: value });
         this.reloadTable();
         void this.loadFees().catch((error: unknown) => (this.feeError = messageOf(error)));
@@ -318,7 +318,7 @@ export class CatalogExpress extends BySchool<AdminOutlet, OutletDraft> {
     try {
       const discount = /^\d{1,3}$/.test(fee.discountText.trim()) ? Number(fee.discountText.trim()) : -1;
       await this.ctx.api.put('/catalog/express-fees', {
-        schId: Number(this.schoolFilter),
+        schId: Number(this.filterValue),
         expressType: type,
         serveAccount: fee.price ?? null,
         discount,
@@ -341,7 +341,7 @@ export class CatalogExpress extends BySchool<AdminOutlet, OutletDraft> {
     if (!sure) return;
     this.feeError = null;
     try {
-      await this.ctx.api.delete(`/catalog/express-fees/${this.schoolFilter}/${type}`);
+      await this.ctx.api.delete(`/catalog/express-fees/${this.filterValue}/${type}`);
       this.ctx.toast('已停用该大小');
       await this.loadFees();
     } catch (error) {

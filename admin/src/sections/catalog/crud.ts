@@ -8,6 +8,14 @@ import { formError, onSubmit, submitButton, submitOnEnter } from '../../toolkit/
 import type { AdminContext } from '../types';
 import './catalog.css';
 
+/** A list filtered by a parent: the query parameter, the select's texts and which `options` it offers. */
+export interface ListFilter {
+  param: string;
+  label: string;
+  all: string;
+  options: string;
+}
+
 /**
  * One catalogue list with its form above: a row click opens it for editing, "新建" empties it.
  * Each kind says its endpoint, columns, form fields and body; the service checks every value.
@@ -46,6 +54,10 @@ export abstract class CatalogList<Row, Draft extends object> extends LitElement 
   protected abstract fields(): TemplateResult;
 
   protected readonly searchPlaceholder: string = '搜索名称';
+  /** The list's filter by a parent, if it has one. */
+  protected readonly filter: ListFilter | null = null;
+  /** The parent the list is filtered by, an id as text; "" for all. */
+  protected filterValue = '';
   protected readonly deletable: boolean = true;
   protected readonly defaultSort: string = 'id';
 
@@ -71,11 +83,21 @@ export abstract class CatalogList<Row, Draft extends object> extends LitElement 
 
   /** The list's own filters, sent with every page. */
   protected filters(): Record<string, string | number | undefined> {
-    return {};
+    return this.filter ? { [this.filter.param]: this.filterValue || undefined } : {};
   }
 
   protected renderFilters(): TemplateResult | typeof nothing {
-    return nothing;
+    const filter = this.filter;
+    if (!filter) return nothing;
+    return idSelect({
+      label: filter.label,
+      value: this.filterValue,
+      choices: [{ value: '', label: filter.all }, ...(this.options[filter.options] ?? [])],
+      onChange: (value) => {
+        this.filterValue = value;
+        this.reloadTable();
+      },
+    });
   }
 
   protected async loadOptions(): Promise<void> {}
@@ -86,25 +108,6 @@ export abstract class CatalogList<Row, Draft extends object> extends LitElement 
 
   protected patch(changes: Partial<Draft>): void {
     this.draft = { ...this.draft, ...changes };
-  }
-
-  /** A filter of the list: "all" first, and a choice reloads the list from its first page. */
-  protected filterSelect(filter: {
-    label: string;
-    all: string;
-    choices: ReadonlyArray<{ value: string; label: string }> | undefined;
-    value: string;
-    set: (value: string) => void;
-  }): TemplateResult {
-    return idSelect({
-      label: filter.label,
-      value: filter.value,
-      choices: [{ value: '', label: filter.all }, ...(filter.choices ?? [])],
-      onChange: (value) => {
-        filter.set(value);
-        this.reloadTable();
-      },
-    });
   }
 
   /** The select of the row's parent (its school, canteen or stall, an id as text), fixed once the row exists. */

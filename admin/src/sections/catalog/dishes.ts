@@ -46,7 +46,12 @@ export class CatalogDishes extends CatalogList<AdminDish, DishDraft> {
   protected readonly endpoint = '/catalog/dishes';
   protected readonly noun = '菜品';
   protected override readonly deletable = false;
-  private canteenFilter = '';
+  protected override readonly filter = {
+    param: 'canId',
+    label: '按食堂筛选',
+    all: '全部食堂',
+    options: 'canteens',
+  };
   protected readonly columns: Column<AdminDish>[] = [
     { key: 'id', title: '编号', sortable: true, align: 'end', width: '64px' },
     { key: 'picture', title: '图片', width: '80px', render: (r) => thumb(r.imgUrl) },
@@ -150,20 +155,6 @@ export class CatalogDishes extends CatalogList<AdminDish, DishDraft> {
     super.startNew();
     // The next dish is most often of the same stall and category.
     if (canId) this.patch({ canId, stallId, typeId });
-  }
-
-  protected override filters() {
-    return { canId: this.canteenFilter || undefined };
-  }
-
-  protected override renderFilters() {
-    return this.filterSelect({
-      label: '按食堂筛选',
-      all: '全部食堂',
-      choices: this.options.canteens,
-      value: this.canteenFilter,
-      set: (value) => (this.canteenFilter = value),
-    });
   }
 
   private togglePeriod(period: number, on: boolean): void {

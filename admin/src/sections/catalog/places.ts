@@ -33,22 +33,15 @@ export class CatalogSchools extends CatalogList<AdminSchool, { name: string }> {
 
 /** Lists filtered by school share the filter select and the school choices. */
 export abstract class BySchool<Row, Draft extends { schId: string }> extends CatalogList<Row, Draft> {
-  protected schoolFilter = '';
+  protected override readonly filter = {
+    param: 'schId',
+    label: '按学校筛选',
+    all: '全部学校',
+    options: 'schools',
+  };
   protected override async loadOptions(): Promise<void> {
     const schools = await allRows<AdminSchool>(this.ctx, '/catalog/schools');
     this.options = { ...this.options, schools: schools.map((s) => asChoice(s.schId, s.name)) };
-  }
-  protected override filters() {
-    return { schId: this.schoolFilter || undefined };
-  }
-  protected override renderFilters() {
-    return this.filterSelect({
-      label: '按学校筛选',
-      all: '全部学校',
-      choices: this.options.schools,
-      value: this.schoolFilter,
-      set: (value) => (this.schoolFilter = value),
-    });
   }
   protected schoolSelect() {
     return this.parentSelect('所属学校', 'schId', this.options.schools);
@@ -128,7 +121,12 @@ interface StallDraft {
 export class CatalogStalls extends CatalogList<AdminStall, StallDraft> {
   protected readonly endpoint = '/catalog/stalls';
   protected readonly noun = '档口';
-  private canteenFilter = '';
+  protected override readonly filter = {
+    param: 'canId',
+    label: '按食堂筛选',
+    all: '全部食堂',
+    options: 'canteens',
+  };
   protected readonly columns: Column<AdminStall>[] = [
     { ...idColumn, render: (r) => r.stallId },
     { key: 'name', title: '档口', sortable: true },
@@ -142,18 +140,6 @@ export class CatalogStalls extends CatalogList<AdminStall, StallDraft> {
   protected override async loadOptions(): Promise<void> {
     const canteens = await allRows<AdminCanteen>(this.ctx, '/catalog/canteens', { sort: 'school' });
     this.options = { canteens: canteens.map((c) => asChoice(c.canId, `${c.schoolName} · ${c.name}`)) };
-  }
-  protected override filters() {
-    return { canId: this.canteenFilter || undefined };
-  }
-  protected override renderFilters() {
-    return this.filterSelect({
-      label: '按食堂筛选',
-      all: '全部食堂',
-      choices: this.options.canteens,
-      value: this.canteenFilter,
-      set: (value) => (this.canteenFilter = value),
-    });
   }
   protected fields() {
     return html`${this.parentSelect('所属食堂', 'canId', this.options.canteens)}
@@ -169,7 +155,12 @@ interface CategoryDraft {
 export class CatalogCategories extends CatalogList<AdminCategory, CategoryDraft> {
   protected readonly endpoint = '/catalog/categories';
   protected readonly noun = '分类';
-  private stallFilter = '';
+  protected override readonly filter = {
+    param: 'stallId',
+    label: '按档口筛选',
+    all: '全部档口',
+    options: 'stalls',
+  };
   protected readonly columns: Column<AdminCategory>[] = [
     { ...idColumn, render: (r) => r.typeId },
     { key: 'name', title: '分类', sortable: true },
@@ -185,18 +176,6 @@ export class CatalogCategories extends CatalogList<AdminCategory, CategoryDraft>
     this.options = {
       stalls: stalls.map((s) => asChoice(s.stallId, `${s.schoolName} · ${s.canteenName} · ${s.name}`)),
     };
-  }
-  protected override filters() {
-    return { stallId: this.stallFilter || undefined };
-  }
-  protected override renderFilters() {
-    return this.filterSelect({
-      label: '按档口筛选',
-      all: '全部档口',
-      choices: this.options.stalls,
-      value: this.stallFilter,
-      set: (value) => (this.stallFilter = value),
-    });
   }
   protected fields() {
     return html`${this.parentSelect('所属档口', 'stallId', this.options.stalls)}
