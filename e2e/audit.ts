@@ -95,7 +95,13 @@ export async function auditScreen(page: Page): Promise<ScreenAudit> {
         for (const layer of layers.reverse()) under = layer.flatMap((top) => under.map((u) => over(top, u)));
         return under;
       };
+      // A toast's opacity is only where its entrance or exit has got to: its colours are what count.
+      const inToast = (el: Element) => {
+        for (let at: Element | null = el; at; at = up(at)) if (at.tagName === 'ION-TOAST') return true;
+        return false;
+      };
       const opacity = (el: Element) => {
+        if (inToast(el)) return 1;
         let product = 1;
         for (let at: Element | null = el; at; at = up(at)) product *= Number(getComputedStyle(at).opacity);
         return product;
