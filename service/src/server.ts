@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { requireMember } from './auth';
 import { campusTime } from './domain/campusTime';
 import { movableClock } from './clock';
+import { allowOrigins } from './cors';
 import { openDatabase, type Database } from './db/database';
 import { seed } from './db/seed';
 import { migrate } from './db/startup';
@@ -155,9 +155,8 @@ export async function buildServer(
   }
   app.addHook('onClose', () => database.close());
 
-  await app.register(cors, {
-    origin: settings.corsOrigins,
-    credentials: true,
+  allowOrigins(app, {
+    origins: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'DicSmsKey', 'WechatDicSmsKey', 'Accept'],
     exposedHeaders: ['DicSmsKey'],
