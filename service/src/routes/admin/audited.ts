@@ -1,10 +1,11 @@
-import type { FastifyRequest } from 'fastify';
+import type { Static, TSchema } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { transaction, type Executor, type Tx } from '../../db/database';
 import { isUniqueViolation } from '../../db/repositories/shared';
 import { Refusal } from '../../errors';
 import type { RouteDeps } from '../deps';
-import { recordAudit } from './access';
-import { found, pathId, type IdParamsValue } from './catalogCommon';
+import { operatorOnly, recordAudit } from './access';
+import { IdParams, found, pathId, type IdParamsValue } from './catalogCommon';
 
 export interface AuditedChange<T> {
   entityId: string | number;
@@ -51,45 +52,61 @@ export interface RowKind<R, T> {
   missing: string;
 }
 
-/** Audited as `<entity>.create`; `insert` checks the body and returns the new row's id. */
-export function createdRow<R, T>(
+const write = operatorOnly('admin');
+
+/** POST `url` for admins: `insert` checks the body and returns the new row's id; audited as `<entity>.create`. */
+export function createRoute<B extends TSchema, R, T>(
+  app: FastifyInstance,
   deps: RouteDeps,
-  request: FastifyRequest,
+  url: string,
+  body: B,
   kind: RowKind<R, T>,
-  insert: (tx: Tx) => Promise<number>,
-): Promise<T> {
-  return audited(deps, request, { action: `${kind.entity}.create`, entity: kind.entity }, async (tx) => {
-    const id = await insert(tx);
-    return { entityId: id, before: null, after: kind.view((await kind.find(tx, id))!) };
-  });
+  insert: (tx: Tx, body: Static<B>) => Promise<number>,
+): void {
+  app.post<{ Body: Static<B> }>(url, { preHandler: write, schema: { body } }, (request) =>
+    audited(deps, request, { action: `${kind.entity}.create`, entity: kind.entity }, async (tx) => {
+      const id = await insert(tx, request.body);
+      return { entityId: id, before: null, after: kind.view((await kind.find(tx, id))!) };
+    }),
+  );
 }
 
-/** Audited as `<entity>.update` on the row the path names; `update` checks the body against `before`. */
-export function updatedRow<R, T>(
+/** PUT `url` (with `:id`) for admins: `update` checks the body against `before`; audited as `<entity>.update`. */
+export function updateRoute<B extends TSchema, R, T>(
+  app: FastifyInstance,
   deps: RouteDeps,
-  request: FastifyRequest<{ Params: IdParamsValue }>,
+  url: string,
+  body: B,
   kind: RowKind<R, T>,
-  update: (tx: Tx, id: number, before: R) => Promise<void>,
-): Promise<T> {
-  return audited(deps, request, { action: `${kind.entity}.update`, entity: kind.entity }, async (tx) => {
-    const id = pathId(request.params.id, kind.missing);
-    const before = found(await kind.find(tx, id), kind.missing);
-    await update(tx, id, before);
-    return { entityId: id, before: kind.view(before), after: kind.view((await kind.find(tx, id))!) };
-  });
+  update: (tx: Tx, body: Static<B>, id: number, before: R) => Promise<void>,
+): void {
+  app.put<{ Params: IdParamsValue; Body: Static<B> }>(
+    url,
+    { preHandler: write, schema: { params: IdParams, body } },
+    (request) =>
+      audited(deps, request, { action: `${kind.entity}.update`, entity: kind.entity }, async (tx) => {
+        const id = pathId(request.params.id, kind.missing);
+        const before = found(await kind.find(tx, id), kind.missing);
+        await update(tx, request.body, id, before);
+        return { entityId: id, before: kind.view(before), after: kind.view((await kind.find(tx, id))!) };
+      }),
+  );
 }
 
-/** Audited as `<entity>.delete` on the row the path names; `remove` refuses what must stay. */
-export function deletedRow<R, T>(
+/** DELETE `url` (with `:id`) for admins: `remove` refuses what must stay; audited as `<entity>.delete`. */
+export function deleteRoute<R, T>(
+  app: FastifyInstance,
   deps: RouteDeps,
-  request: FastifyRequest<{ Params: IdParamsValue }>,
+  url: string,
   kind: RowKind<R, T>,
   remove: (tx: Tx, id: number) => Promise<void>,
-): Promise<null> {
-  return audited(deps, request, { action: `${kind.entity}.delete`, entity: kind.entity }, async (tx) => {
-    const id = pathId(request.params.id, kind.missing);
-    const before = found(await kind.find(tx, id), kind.missing);
-    await remove(tx, id);
-    return { entityId: id, before: kind.view(before), after: null };
-  });
+): void {
+  app.delete<{ Params: IdParamsValue }>(url, { preHandler: write, schema: { params: IdParams } }, (request) =>
+    audited(deps, request, { action: `${kind.entity}.delete`, entity: kind.entity }, async (tx) => {
+      const id = pathId(request.params.id, kind.missing);
+      const before = found(await kind.find(tx, id), kind.missing);
+      await remove(tx, id);
+      return { entityId: id, before: kind.view(before), after: null };
+    }),
+  );
 }

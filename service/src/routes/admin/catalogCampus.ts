@@ -26,7 +26,7 @@ import { Refusal } from '../../errors';
 import type { RouteDeps } from '../deps';
 import { KEY_MAX } from '../fields';
 import { operatorOnly } from './access';
-import { audited, createdRow, deletedRow, updatedRow, type RowKind } from './audited';
+import { audited, createRoute, deleteRoute, updateRoute, type RowKind } from './audited';
 import {
   CATALOG_API,
   IdParams,
@@ -171,33 +171,19 @@ export function registerCampusRoutes(app: FastifyInstance, deps: RouteDeps): voi
     (w, filter) => campus.outletsPage(db, w, filter),
     outlet,
   );
-  app.post<{ Body: Static<typeof OutletBody> }>(
-    `${CATALOG_API}/outlets`,
-    { preHandler: write, schema: { body: OutletBody } },
-    (request) =>
-      createdRow(deps, request, OUTLET, async (tx) => {
-        const fields = outletFields(request.body);
-        const { schId } = request.body;
-        referenced(await repo.findSchool(tx, schId), M.schoolMissing);
-        if (await campus.outletNamed(tx, schId, fields.name, 0)) throw new Refusal(M.outletTaken);
-        return campus.insertOutlet(tx, { schId, ...fields });
-      }),
-  );
-  app.put<{ Params: IdParamsValue; Body: Static<typeof OutletChange> }>(
-    `${CATALOG_API}/outlets/:id`,
-    { preHandler: write, schema: { params: IdParams, body: OutletChange } },
-    (request) =>
-      updatedRow(deps, request, OUTLET, async (tx, id, before) => {
-        const fields = outletFields(request.body);
-        if (await campus.outletNamed(tx, before.sch_id, fields.name, id)) throw new Refusal(M.outletTaken);
-        await campus.updateOutlet(tx, id, fields);
-      }),
-  );
-  app.delete<{ Params: IdParamsValue }>(
-    `${CATALOG_API}/outlets/:id`,
-    { preHandler: write, schema: { params: IdParams } },
-    (request) => deletedRow(deps, request, OUTLET, (tx, id) => campus.deleteOutlet(tx, id)),
-  );
+  createRoute(app, deps, `${CATALOG_API}/outlets`, OutletBody, OUTLET, async (tx, body) => {
+    const fields = outletFields(body);
+    const { schId } = body;
+    referenced(await repo.findSchool(tx, schId), M.schoolMissing);
+    if (await campus.outletNamed(tx, schId, fields.name, 0)) throw new Refusal(M.outletTaken);
+    return campus.insertOutlet(tx, { schId, ...fields });
+  });
+  updateRoute(app, deps, `${CATALOG_API}/outlets/:id`, OutletChange, OUTLET, async (tx, body, id, before) => {
+    const fields = outletFields(body);
+    if (await campus.outletNamed(tx, before.sch_id, fields.name, id)) throw new Refusal(M.outletTaken);
+    await campus.updateOutlet(tx, id, fields);
+  });
+  deleteRoute(app, deps, `${CATALOG_API}/outlets/:id`, OUTLET, (tx, id) => campus.deleteOutlet(tx, id));
 
   app.get<{ Querystring: Static<typeof FeesQuery> }>(
     `${CATALOG_API}/express-fees`,

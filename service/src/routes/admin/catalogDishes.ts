@@ -26,7 +26,7 @@ import { KEY_MAX } from '../fields';
 import { contentTypeOf } from '../../storage/storage';
 import { detectImage, newUploadKey } from '../postImg';
 import { operatorOnly } from './access';
-import { createdRow, deletedRow, updatedRow, type RowKind } from './audited';
+import { createRoute, deleteRoute, updateRoute, type RowKind } from './audited';
 import {
   CATALOG_API,
   IdParams,
@@ -146,25 +146,15 @@ export function registerDishRoutes(app: FastifyInstance, deps: RouteDeps): void 
     async (request): Promise<AdminDish> =>
       dish(found(await repo.findDish(db, pathId(request.params.id, M.dishMissing)), M.dishMissing)),
   );
-  app.post<{ Body: Static<typeof DishBodySchema> }>(
-    `${CATALOG_API}/dishes`,
-    { preHandler: write, schema: { body: DishBodySchema } },
-    (request) =>
-      createdRow(deps, request, DISH, async (tx) => {
-        const { owner, fields } = await dishFields(tx, request.body, null);
-        return repo.insertDish(tx, owner, fields);
-      }),
-  );
+  createRoute(app, deps, `${CATALOG_API}/dishes`, DishBodySchema, DISH, async (tx, body) => {
+    const { owner, fields } = await dishFields(tx, body, null);
+    return repo.insertDish(tx, owner, fields);
+  });
   // Orders keep the lines they were placed with; only carts and the lists see a new price.
-  app.put<{ Params: IdParamsValue; Body: Static<typeof DishBodySchema> }>(
-    `${CATALOG_API}/dishes/:id`,
-    { preHandler: write, schema: { params: IdParams, body: DishBodySchema } },
-    (request) =>
-      updatedRow(deps, request, DISH, async (tx, id, before) => {
-        const { owner, fields } = await dishFields(tx, request.body, before);
-        await repo.updateDish(tx, id, owner, fields);
-      }),
-  );
+  updateRoute(app, deps, `${CATALOG_API}/dishes/:id`, DishBodySchema, DISH, async (tx, body, id, before) => {
+    const { owner, fields } = await dishFields(tx, body, before);
+    await repo.updateDish(tx, id, owner, fields);
+  });
 
   listRoute(
     app,
@@ -178,25 +168,13 @@ export function registerDishRoutes(app: FastifyInstance, deps: RouteDeps): void 
     isHit: body.isHit,
     sortOrder: must(checkSortOrder(body.sortOrder)),
   });
-  app.post<{ Body: Static<typeof BannerBodySchema> }>(
-    `${CATALOG_API}/banners`,
-    { preHandler: write, schema: { body: BannerBodySchema } },
-    (request) =>
-      createdRow(deps, request, BANNER, (tx) => campus.insertBanner(tx, bannerFields(request.body, null))),
+  createRoute(app, deps, `${CATALOG_API}/banners`, BannerBodySchema, BANNER, (tx, body) =>
+    campus.insertBanner(tx, bannerFields(body, null)),
   );
-  app.put<{ Params: IdParamsValue; Body: Static<typeof BannerBodySchema> }>(
-    `${CATALOG_API}/banners/:id`,
-    { preHandler: write, schema: { params: IdParams, body: BannerBodySchema } },
-    (request) =>
-      updatedRow(deps, request, BANNER, (tx, id, before) =>
-        campus.updateBanner(tx, id, bannerFields(request.body, before)),
-      ),
+  updateRoute(app, deps, `${CATALOG_API}/banners/:id`, BannerBodySchema, BANNER, (tx, body, id, before) =>
+    campus.updateBanner(tx, id, bannerFields(body, before)),
   );
-  app.delete<{ Params: IdParamsValue }>(
-    `${CATALOG_API}/banners/:id`,
-    { preHandler: write, schema: { params: IdParams } },
-    (request) => deletedRow(deps, request, BANNER, (tx, id) => campus.deleteBanner(tx, id)),
-  );
+  deleteRoute(app, deps, `${CATALOG_API}/banners/:id`, BANNER, (tx, id) => campus.deleteBanner(tx, id));
 
   // A picture is stored before any row names it; the row's save is what the audit records.
   app.post(`${CATALOG_API}/pictures`, { preHandler: write }, async (request): Promise<UploadedPicture> => {

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type {
   AdminCanteen,
@@ -13,9 +13,8 @@ import { CATALOG_MESSAGES as M, checkFen, checkName } from '../../domain/catalog
 import { Refusal } from '../../errors';
 import type { RouteDeps } from '../deps';
 import { KEY_MAX } from '../fields';
-import { operatorOnly } from './access';
-import { createdRow, deletedRow, updatedRow, type RowKind } from './audited';
-import { CATALOG_API, IdParams, listRoute, must, referenced, type IdParamsValue } from './catalogCommon';
+import { createRoute, deleteRoute, updateRoute, type RowKind } from './audited';
+import { CATALOG_API, listRoute, must, referenced } from './catalogCommon';
 
 /** Schools, dormitories, canteens, stalls and categories: each refuses a delete that would take others along. */
 
@@ -94,8 +93,6 @@ const CATEGORY: RowKind<repo.TypeListRow, AdminCategory> = {
   missing: M.typeMissing,
 };
 
-const write = operatorOnly('admin');
-
 export function registerPlaceRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { db } = deps.database;
 
@@ -107,36 +104,21 @@ export function registerPlaceRoutes(app: FastifyInstance, deps: RouteDeps): void
     (w) => repo.schoolsPage(db, w),
     school,
   );
-  app.post<{ Body: Static<typeof NameBody> }>(
-    `${CATALOG_API}/schools`,
-    { preHandler: write, schema: { body: NameBody } },
-    (request) =>
-      createdRow(deps, request, SCHOOL, async (tx) => {
-        const name = must(checkName(request.body.name, M.schoolName));
-        if (await repo.schoolNamed(tx, name, 0)) throw new Refusal(M.schoolTaken);
-        return (await repo.insertSchool(tx, name)).sch_id;
-      }),
-  );
-  app.put<{ Params: IdParamsValue; Body: Static<typeof NameBody> }>(
-    `${CATALOG_API}/schools/:id`,
-    { preHandler: write, schema: { params: IdParams, body: NameBody } },
-    (request) =>
-      updatedRow(deps, request, SCHOOL, async (tx, id) => {
-        const name = must(checkName(request.body.name, M.schoolName));
-        if (await repo.schoolNamed(tx, name, id)) throw new Refusal(M.schoolTaken);
-        await repo.updateSchool(tx, id, name);
-      }),
-  );
-  app.delete<{ Params: IdParamsValue }>(
-    `${CATALOG_API}/schools/:id`,
-    { preHandler: write, schema: { params: IdParams } },
-    (request) =>
-      deletedRow(deps, request, SCHOOL, async (tx, id) => {
-        if (await repo.schoolInUse(tx, id)) throw new Refusal(M.schoolInUse);
-        if (await repo.schoolHasPlaces(tx, id)) throw new Refusal(M.schoolNotEmpty);
-        await repo.deleteSchool(tx, id);
-      }),
-  );
+  createRoute(app, deps, `${CATALOG_API}/schools`, NameBody, SCHOOL, async (tx, body) => {
+    const name = must(checkName(body.name, M.schoolName));
+    if (await repo.schoolNamed(tx, name, 0)) throw new Refusal(M.schoolTaken);
+    return (await repo.insertSchool(tx, name)).sch_id;
+  });
+  updateRoute(app, deps, `${CATALOG_API}/schools/:id`, NameBody, SCHOOL, async (tx, body, id) => {
+    const name = must(checkName(body.name, M.schoolName));
+    if (await repo.schoolNamed(tx, name, id)) throw new Refusal(M.schoolTaken);
+    await repo.updateSchool(tx, id, name);
+  });
+  deleteRoute(app, deps, `${CATALOG_API}/schools/:id`, SCHOOL, async (tx, id) => {
+    if (await repo.schoolInUse(tx, id)) throw new Refusal(M.schoolInUse);
+    if (await repo.schoolHasPlaces(tx, id)) throw new Refusal(M.schoolNotEmpty);
+    await repo.deleteSchool(tx, id);
+  });
 
   // Dormitories.
   listRoute(
@@ -146,37 +128,22 @@ export function registerPlaceRoutes(app: FastifyInstance, deps: RouteDeps): void
     (w, filter) => repo.roomsPage(db, w, filter),
     room,
   );
-  app.post<{ Body: Static<typeof RoomBody> }>(
-    `${CATALOG_API}/rooms`,
-    { preHandler: write, schema: { body: RoomBody } },
-    (request) =>
-      createdRow(deps, request, ROOM, async (tx) => {
-        const name = must(checkName(request.body.name, M.roomName));
-        const { schId } = request.body;
-        referenced(await repo.findSchool(tx, schId), M.schoolMissing);
-        if (await repo.roomNamed(tx, schId, name, 0)) throw new Refusal(M.roomTaken);
-        return repo.insertRoom(tx, schId, name);
-      }),
-  );
-  app.put<{ Params: IdParamsValue; Body: Static<typeof NameBody> }>(
-    `${CATALOG_API}/rooms/:id`,
-    { preHandler: write, schema: { params: IdParams, body: NameBody } },
-    (request) =>
-      updatedRow(deps, request, ROOM, async (tx, id, before) => {
-        const name = must(checkName(request.body.name, M.roomName));
-        if (await repo.roomNamed(tx, before.sch_id, name, id)) throw new Refusal(M.roomTaken);
-        await repo.updateRoom(tx, id, name);
-      }),
-  );
-  app.delete<{ Params: IdParamsValue }>(
-    `${CATALOG_API}/rooms/:id`,
-    { preHandler: write, schema: { params: IdParams } },
-    (request) =>
-      deletedRow(deps, request, ROOM, async (tx, id) => {
-        if (await repo.roomInUse(tx, id)) throw new Refusal(M.roomInUse);
-        await repo.deleteRoom(tx, id);
-      }),
-  );
+  createRoute(app, deps, `${CATALOG_API}/rooms`, RoomBody, ROOM, async (tx, body) => {
+    const name = must(checkName(body.name, M.roomName));
+    const { schId } = body;
+    referenced(await repo.findSchool(tx, schId), M.schoolMissing);
+    if (await repo.roomNamed(tx, schId, name, 0)) throw new Refusal(M.roomTaken);
+    return repo.insertRoom(tx, schId, name);
+  });
+  updateRoute(app, deps, `${CATALOG_API}/rooms/:id`, NameBody, ROOM, async (tx, body, id, before) => {
+    const name = must(checkName(body.name, M.roomName));
+    if (await repo.roomNamed(tx, before.sch_id, name, id)) throw new Refusal(M.roomTaken);
+    await repo.updateRoom(tx, id, name);
+  });
+  deleteRoute(app, deps, `${CATALOG_API}/rooms/:id`, ROOM, async (tx, id) => {
+    if (await repo.roomInUse(tx, id)) throw new Refusal(M.roomInUse);
+    await repo.deleteRoom(tx, id);
+  });
 
   // Canteens.
   listRoute(
@@ -186,39 +153,31 @@ export function registerPlaceRoutes(app: FastifyInstance, deps: RouteDeps): void
     (w, filter) => repo.canteensPage(db, w, filter),
     canteen,
   );
-  app.post<{ Body: Static<typeof CanteenBody> }>(
-    `${CATALOG_API}/canteens`,
-    { preHandler: write, schema: { body: CanteenBody } },
-    (request) =>
-      createdRow(deps, request, CANTEEN, async (tx) => {
-        const name = must(checkName(request.body.name, M.canteenName));
-        const bagFee = must(checkFen(request.body.bagFee, M.bagFee));
-        const { schId } = request.body;
-        referenced(await repo.findSchool(tx, schId), M.schoolMissing);
-        if (await repo.canteenNamed(tx, schId, name, 0)) throw new Refusal(M.canteenTaken);
-        return repo.insertCanteen(tx, { schId, name, bagFee });
-      }),
-  );
-  app.put<{ Params: IdParamsValue; Body: Static<typeof CanteenChange> }>(
+  createRoute(app, deps, `${CATALOG_API}/canteens`, CanteenBody, CANTEEN, async (tx, body) => {
+    const name = must(checkName(body.name, M.canteenName));
+    const bagFee = must(checkFen(body.bagFee, M.bagFee));
+    const { schId } = body;
+    referenced(await repo.findSchool(tx, schId), M.schoolMissing);
+    if (await repo.canteenNamed(tx, schId, name, 0)) throw new Refusal(M.canteenTaken);
+    return repo.insertCanteen(tx, { schId, name, bagFee });
+  });
+  updateRoute(
+    app,
+    deps,
     `${CATALOG_API}/canteens/:id`,
-    { preHandler: write, schema: { params: IdParams, body: CanteenChange } },
-    (request) =>
-      updatedRow(deps, request, CANTEEN, async (tx, id, before) => {
-        const name = must(checkName(request.body.name, M.canteenName));
-        const bagFee = must(checkFen(request.body.bagFee, M.bagFee));
-        if (await repo.canteenNamed(tx, before.sch_id, name, id)) throw new Refusal(M.canteenTaken);
-        await repo.updateCanteen(tx, id, { name, bagFee });
-      }),
+    CanteenChange,
+    CANTEEN,
+    async (tx, body, id, before) => {
+      const name = must(checkName(body.name, M.canteenName));
+      const bagFee = must(checkFen(body.bagFee, M.bagFee));
+      if (await repo.canteenNamed(tx, before.sch_id, name, id)) throw new Refusal(M.canteenTaken);
+      await repo.updateCanteen(tx, id, { name, bagFee });
+    },
   );
-  app.delete<{ Params: IdParamsValue }>(
-    `${CATALOG_API}/canteens/:id`,
-    { preHandler: write, schema: { params: IdParams } },
-    (request) =>
-      deletedRow(deps, request, CANTEEN, async (tx, id) => {
-        if (await repo.canteenHasStalls(tx, id)) throw new Refusal(M.canteenNotEmpty);
-        await repo.deleteCanteen(tx, id);
-      }),
-  );
+  deleteRoute(app, deps, `${CATALOG_API}/canteens/:id`, CANTEEN, async (tx, id) => {
+    if (await repo.canteenHasStalls(tx, id)) throw new Refusal(M.canteenNotEmpty);
+    await repo.deleteCanteen(tx, id);
+  });
 
   // Stalls.
   listRoute(
@@ -228,37 +187,22 @@ export function registerPlaceRoutes(app: FastifyInstance, deps: RouteDeps): void
     (w, filter) => repo.stallsPage(db, w, filter),
     stall,
   );
-  app.post<{ Body: Static<typeof StallBody> }>(
-    `${CATALOG_API}/stalls`,
-    { preHandler: write, schema: { body: StallBody } },
-    (request) =>
-      createdRow(deps, request, STALL, async (tx) => {
-        const name = must(checkName(request.body.name, M.stallName));
-        const { canId } = request.body;
-        referenced(await repo.findCanteen(tx, canId), M.canteenMissing);
-        if (await repo.stallNamed(tx, canId, name, 0)) throw new Refusal(M.stallTaken);
-        return repo.insertStall(tx, canId, name);
-      }),
-  );
-  app.put<{ Params: IdParamsValue; Body: Static<typeof NameBody> }>(
-    `${CATALOG_API}/stalls/:id`,
-    { preHandler: write, schema: { params: IdParams, body: NameBody } },
-    (request) =>
-      updatedRow(deps, request, STALL, async (tx, id, before) => {
-        const name = must(checkName(request.body.name, M.stallName));
-        if (await repo.stallNamed(tx, before.can_id, name, id)) throw new Refusal(M.stallTaken);
-        await repo.updateStall(tx, id, name);
-      }),
-  );
-  app.delete<{ Params: IdParamsValue }>(
-    `${CATALOG_API}/stalls/:id`,
-    { preHandler: write, schema: { params: IdParams } },
-    (request) =>
-      deletedRow(deps, request, STALL, async (tx, id) => {
-        if (await repo.stallHasTypes(tx, id)) throw new Refusal(M.stallNotEmpty);
-        await repo.deleteStall(tx, id);
-      }),
-  );
+  createRoute(app, deps, `${CATALOG_API}/stalls`, StallBody, STALL, async (tx, body) => {
+    const name = must(checkName(body.name, M.stallName));
+    const { canId } = body;
+    referenced(await repo.findCanteen(tx, canId), M.canteenMissing);
+    if (await repo.stallNamed(tx, canId, name, 0)) throw new Refusal(M.stallTaken);
+    return repo.insertStall(tx, canId, name);
+  });
+  updateRoute(app, deps, `${CATALOG_API}/stalls/:id`, NameBody, STALL, async (tx, body, id, before) => {
+    const name = must(checkName(body.name, M.stallName));
+    if (await repo.stallNamed(tx, before.can_id, name, id)) throw new Refusal(M.stallTaken);
+    await repo.updateStall(tx, id, name);
+  });
+  deleteRoute(app, deps, `${CATALOG_API}/stalls/:id`, STALL, async (tx, id) => {
+    if (await repo.stallHasTypes(tx, id)) throw new Refusal(M.stallNotEmpty);
+    await repo.deleteStall(tx, id);
+  });
 
   // Categories.
   listRoute(
@@ -268,35 +212,27 @@ export function registerPlaceRoutes(app: FastifyInstance, deps: RouteDeps): void
     (w, filter) => repo.typesPage(db, w, filter),
     category,
   );
-  app.post<{ Body: Static<typeof TypeBody> }>(
-    `${CATALOG_API}/categories`,
-    { preHandler: write, schema: { body: TypeBody } },
-    (request) =>
-      createdRow(deps, request, CATEGORY, async (tx) => {
-        const name = must(checkName(request.body.name, M.typeName));
-        const { stallId } = request.body;
-        referenced(await repo.findStall(tx, stallId), M.stallMissing);
-        if (await repo.typeNamed(tx, stallId, name, 0)) throw new Refusal(M.typeTaken);
-        return repo.insertType(tx, stallId, name);
-      }),
-  );
-  app.put<{ Params: IdParamsValue; Body: Static<typeof NameBody> }>(
+  createRoute(app, deps, `${CATALOG_API}/categories`, TypeBody, CATEGORY, async (tx, body) => {
+    const name = must(checkName(body.name, M.typeName));
+    const { stallId } = body;
+    referenced(await repo.findStall(tx, stallId), M.stallMissing);
+    if (await repo.typeNamed(tx, stallId, name, 0)) throw new Refusal(M.typeTaken);
+    return repo.insertType(tx, stallId, name);
+  });
+  updateRoute(
+    app,
+    deps,
     `${CATALOG_API}/categories/:id`,
-    { preHandler: write, schema: { params: IdParams, body: NameBody } },
-    (request) =>
-      updatedRow(deps, request, CATEGORY, async (tx, id, before) => {
-        const name = must(checkName(request.body.name, M.typeName));
-        if (await repo.typeNamed(tx, before.stall_id, name, id)) throw new Refusal(M.typeTaken);
-        await repo.updateType(tx, id, name);
-      }),
+    NameBody,
+    CATEGORY,
+    async (tx, body, id, before) => {
+      const name = must(checkName(body.name, M.typeName));
+      if (await repo.typeNamed(tx, before.stall_id, name, id)) throw new Refusal(M.typeTaken);
+      await repo.updateType(tx, id, name);
+    },
   );
-  app.delete<{ Params: IdParamsValue }>(
-    `${CATALOG_API}/categories/:id`,
-    { preHandler: write, schema: { params: IdParams } },
-    (request) =>
-      deletedRow(deps, request, CATEGORY, async (tx, id) => {
-        if (await repo.typeHasDishes(tx, id)) throw new Refusal(M.typeNotEmpty);
-        await repo.deleteType(tx, id);
-      }),
-  );
+  deleteRoute(app, deps, `${CATALOG_API}/categories/:id`, CATEGORY, async (tx, id) => {
+    if (await repo.typeHasDishes(tx, id)) throw new Refusal(M.typeNotEmpty);
+    await repo.deleteType(tx, id);
+  });
 }
