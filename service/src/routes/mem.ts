@@ -43,6 +43,23 @@ const SenSmsQuery = Type.Object({ Phone: Type.Optional(text(32)) });
 const CreateMemBody = Type.Object({ Account: text(32), Code: text(16) });
 const WxCreateMemBody = Type.Object({ Code: text(256, { minLength: 1 }) });
 const GetOneMemQuery = Type.Object({ MemId: Type.String({ pattern: '^[0-9]{1,12}$' }) });
+// toMem's fields in its order, all optional as an absent one is left out: Fastify then writes the
+// same bytes JSON.stringify would, in a quarter of the time.
+export const MemReply = Type.Object({
+  memId: Type.Optional(Type.Number()),
+  comment1: Type.Optional(Type.String()),
+  account: Type.Optional(Type.String()),
+  schId: Type.Optional(Type.Number()),
+  schoolName: Type.Optional(Type.String()),
+  memName: Type.Optional(Type.String()),
+  menNickName: Type.Optional(Type.String()),
+  memSex: Type.Optional(Type.Number()),
+  specialty: Type.Optional(Type.String()),
+  memAvtUrl: Type.Optional(Type.String()),
+  memBirth: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'] })),
+  wxOpenId: Type.Optional(Type.String()),
+  remainingBalance: Type.Optional(Type.Number()),
+});
 
 const profileFields = {
   MemAvtUrl: nullableText(AVATAR_URL_MAX),
@@ -238,7 +255,10 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.get<{ Querystring: Static<typeof GetOneMemQuery> }>(
     '/api/Mem/GetOneMem',
-    { onRequest: deps.signedIn, schema: { querystring: GetOneMemQuery } },
+    {
+      onRequest: deps.signedIn,
+      schema: { querystring: GetOneMemQuery, response: { 200: MemReply } },
+    },
     async (request) => {
       assertOwnId(request, Number(request.query.MemId));
       const row = await members.findWithSchool(deps.database.read, request.memId);
