@@ -136,10 +136,14 @@ export async function buildServer(
   // body too; Fastify would refuse that as an empty JSON body.
   // A callback hook: an async one costs every request a promise.
   app.addHook('onRequest', (request, _reply, done) => {
-    const length = request.headers['content-length'];
-    if (request.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) {
-      delete request.raw.headers['content-type'];
-      delete request.headers['content-type'];
+    const headers = request.raw.headers;
+    // Most requests carry no content type at all: they are left as they came.
+    if (headers['content-type'] !== undefined && headers['transfer-encoding'] === undefined) {
+      const length = headers['content-length'];
+      if (length === undefined || length === '0') {
+        delete headers['content-type'];
+        delete request.headers['content-type'];
+      }
     }
     done();
   });
