@@ -41,9 +41,12 @@ const RECHECK_MS = 30_000;
 const REMEMBERED_MAX = 10_000;
 const REVOKED = 'tavlin_token_revoked';
 
-/** Fastify calls it with `done`; a hook of its own that awaits it gets a promise. */
+/**
+ * Fastify calls it with `done`; a hook of its own that awaits it learns whether the request may go
+ * on (false: 401 has been sent).
+ */
 export interface MemberHook {
-  (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  (request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
   (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
 }
 
@@ -95,20 +98,21 @@ export function requireMember(database: Database, now: () => number): MemberHook
     return true;
   }
 
-  async function checked(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  // A boolean, not the reply: a reply is thenable, so a promise of it would resolve to undefined.
+  async function checked(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
     const token = tokenFromHeader(request.headers.authorization);
     const memId = token === null ? undefined : await memberOf(token);
-    return admit(request, reply, memId) ? undefined : reply;
+    return admit(request, reply, memId);
   }
 
   // As a route's hook it takes Fastify's callback: an async hook costs every request promises.
-  function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
   function signedIn(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
   function signedIn(
     request: FastifyRequest,
     reply: FastifyReply,
     done?: HookHandlerDoneFunction,
-  ): Promise<FastifyReply | undefined> | void {
+  ): Promise<boolean> | void {
     if (!done) return checked(request, reply);
     const token = tokenFromHeader(request.headers.authorization);
     const member = token === null ? undefined : memberOf(token);

@@ -25,6 +25,35 @@ describe.each(TEST_DATABASES)('identity on %s', (databaseUrl) => {
     { method: 'POST' as const, url: '/api/Mem/Logout', payload: {} },
   ];
 
+  it('stops at the 401 where a route checks the token itself (a member named in the body, the event stream)', async () => {
+    const lines: string[] = [];
+    const logged = await buildTestServer({
+      databaseUrl,
+      env: { LOG_LEVEL: 'warn' },
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      for (const route of [
+        {
+          method: 'POST' as const,
+          url: '/api/Product/AppGetProducts',
+          payload: { Page: 1, Number: 10, SearchContent: '', MemId: me.memId, SchId: 1 },
+        },
+        { method: 'GET' as const, url: '/events' },
+      ]) {
+        const reply = await logged.app.inject({
+          ...route,
+          headers: { authorization: `app_${'A'.repeat(43)}` },
+        });
+        expect([reply.statusCode, reply.json()], route.url).toEqual([401, '未登录或登录已过期']);
+      }
+      // Going on past the refusal would try to answer a second time, which Fastify logs.
+      expect(lines).toEqual([]);
+    } finally {
+      await logged.close();
+    }
+  });
+
   it.each([
     ['no header', undefined],
     ['another scheme', 'Bearer x'],

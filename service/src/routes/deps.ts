@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { MemberHook } from '../auth';
 import type { Database } from '../db/database';
 import type { OutboxSms, SmsGateway } from '../gateways/sms';
 import type { WechatOpenClient } from '../gateways/wechat-open';
@@ -28,7 +28,7 @@ export interface RouteDeps {
   /** Uploaded files: local disk, or an S3-compatible bucket. */
   storage: FileStorage;
   /** onRequest hook that admits signed-in members only. */
-  signedIn: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+  signedIn: MemberHook;
 }
 
 /** Addresses handed out are absolute, built on PUBLIC_BASE_URL; rows keep the path. */

@@ -43,8 +43,7 @@ export function registerEventRoutes(app: FastifyInstance, deps: RouteDeps): void
         holder = await redeemTicket(database, request.query.ticket, now());
         if (!holder) return sendMessage(reply, 401, NOT_SIGNED_IN);
       } else {
-        const refused = await deps.signedIn(request, reply);
-        if (refused) return refused;
+        if (!(await deps.signedIn(request, reply))) return reply;
         const token = tokenFromHeader(request.headers.authorization)!;
         holder = { memId: request.memId, tokenHash: hashToken(token) };
       }

@@ -37,8 +37,7 @@ export function registerProductRoutes(app: FastifyInstance, deps: RouteDeps): vo
   ): Promise<FastifyReply | undefined> {
     const memId = request.body.MemId;
     if (memId === undefined || memId === 0) return undefined;
-    const refused = await deps.signedIn(request, reply);
-    if (refused) return refused;
+    if (!(await deps.signedIn(request, reply))) return reply;
     assertOwnId(request, memId);
     return undefined;
   }
