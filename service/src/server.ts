@@ -149,7 +149,7 @@ export async function buildServer(
   });
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
-  const database: Database = openDatabase(settings.databaseUrl);
+  const database: Database = openDatabase(settings.databaseUrl, settings.databasePoolSize);
   try {
     await migrate(database);
     if (settings.mode === 'demo') await seed(database, now());

@@ -6,6 +6,7 @@ import { EXPRESS_ORDER, MEAL_ORDER, PLATFORM_RATE_PERCENT } from './domain/order
 import { CLOCK_EARLIEST, CLOCK_LATEST, parseMoment } from './clock';
 import type { LimitedAction } from './domain/limits';
 import { parseCardKey } from './domain/cardCrypto';
+import { DEFAULT_POOL_SIZE } from './db/database';
 
 /** Demo simulates every gateway and seeds a demo campus; production talks to the real ones. */
 export type TavlinMode = 'demo' | 'production';
@@ -101,6 +102,8 @@ export interface Settings {
   campusClock: number | null;
   limits: LimitSettings;
   jobsIntervalSeconds: number;
+  /** PostgreSQL connections per instance; their sum over the instances must stay under the server's limit. */
+  databasePoolSize: number;
   settlement: SettlementSettings;
   trustProxy: TrustProxy;
   /** The platform's share of an order's fee and tip, in percent, per order type. */
@@ -469,6 +472,7 @@ export function loadSettings(env: Env = process.env): Settings {
     campusClock: campusClock(env, mode),
     limits: limits(env),
     jobsIntervalSeconds: integer(env, 'JOBS_INTERVAL_SECONDS', 60, 1, 86_400),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     settlement: {
       unpaidCloseMinutes: integer(env, 'UNPAID_CLOSE_MINUTES', 15, 1, 1440),
       untakenRefundMinutes: integer(env, 'UNTAKEN_REFUND_MINUTES', 30, 0, 10_080),

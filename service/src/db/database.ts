@@ -278,17 +278,20 @@ function openSqlite(target: string): Database {
   return wrap(db, read, 'sqlite', inProcessSignals());
 }
 
-function openPostgres(url: string): Database {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+function openPostgres(url: string, poolSize: number): Database {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: poolSize });
   const db = guardedKysely(new PostgresDialect({ pool }));
   // The pool already lets reads run beside an open transaction.
   return wrap(db, db, 'postgres', postgresSignals(url));
 }
 
+/** Connections each instance may hold on PostgreSQL (DATABASE_POOL_SIZE). */
+export const DEFAULT_POOL_SIZE = 10;
+
 /** Opens `sqlite::memory:`, `sqlite:<path>` or `postgres://…` (search_path may ride in `?options=`). */
-export function openDatabase(url: string): Database {
+export function openDatabase(url: string, poolSize = DEFAULT_POOL_SIZE): Database {
   if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
-  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return openPostgres(url);
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return openPostgres(url, poolSize);
   throw new Error('unsupported database address');
 }
 
