@@ -13,6 +13,10 @@ export default defineConfig({
             'service/**/*.test.ts',
           ],
           environment: 'node',
+          // Every file runs on PostgreSQL too, many at once: starting a service with its migrations
+          // and seed can take seconds on a busy machine. A guard against hangs, not a speed goal.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
