@@ -39,15 +39,18 @@ async function removeUnnamedUploads({ database, storage, now }: SweepDeps): Prom
     const name = key.slice(UPLOADS_FOLDER.length);
     if (UPLOADED_NAME.test(name) && modifiedAt <= cutoff) old.push(name);
   }
-  if (old.length === 0) return 0;
-  const named = new Set((await sweeps.addressesNamingUploads(database.db)).map(uploadedName));
-  let removed = 0;
-  for (const name of old) {
-    if (named.has(name)) continue;
-    await storage.remove(`${UPLOADS_FOLDER}${name}`);
-    removed++;
-  }
-  return removed;
+  const unnamedIn = async (names: string[], addresses: () => Promise<string[]>) => {
+    if (names.length === 0) return names;
+    const named = new Set((await addresses()).map(uploadedName));
+    return names.filter((name) => !named.has(name));
+  };
+  // Old files are mostly avatars and dish pictures: the orders' lines are read only for the rest.
+  const unnamed = await unnamedIn(
+    await unnamedIn(old, () => sweeps.addressesNamingUploads(database.db)),
+    () => sweeps.orderPicturesNamingUploads(database.db),
+  );
+  for (const name of unnamed) await storage.remove(`${UPLOADS_FOLDER}${name}`);
+  return unnamed.length;
 }
 
 export function sweepJobs(deps: SweepDeps): Job[] {

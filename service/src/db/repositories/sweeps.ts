@@ -13,10 +13,7 @@ export async function claimSweep(tx: Tx, dialect: Dialect, name: string): Promis
   return rows[0]?.claimed === true;
 }
 
-/**
- * Addresses that may name a file in the upload folder: avatars, the console's dish and banner
- * pictures, and the pictures placed orders kept of their dishes.
- */
+/** Addresses that may name a file in the upload folder: avatars, dish and banner pictures. */
 export async function addressesNamingUploads(db: Executor): Promise<string[]> {
   const [avatars, ...pictures] = await Promise.all([
     db
@@ -24,16 +21,26 @@ export async function addressesNamingUploads(db: Executor): Promise<string[]> {
       .select('mem_avt_url as address')
       .where(containsText('mem_avt_url', 'uploads/'))
       .execute(),
-    ...(['products', 'banners', 'order_lines'] as const).map((table) =>
+    ...(['products', 'banners'] as const).map((table) =>
       db
         .selectFrom(table)
         .select('img_path as address')
         .where(containsText('img_path', 'uploads/'))
-        .distinct()
         .execute(),
     ),
   ]);
   return [...avatars, ...pictures.flat()].flatMap((row) => (row.address === null ? [] : [row.address]));
+}
+
+/** The pictures placed orders kept of their dishes: a table that only grows, so read last. */
+export async function orderPicturesNamingUploads(db: Executor): Promise<string[]> {
+  const rows = await db
+    .selectFrom('order_lines')
+    .select('img_path as address')
+    .where(containsText('img_path', 'uploads/'))
+    .distinct()
+    .execute();
+  return rows.map((row) => row.address);
 }
 
 export async function deleteSmsCodesSentBefore(tx: Tx, before: number): Promise<number> {
