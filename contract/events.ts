@@ -16,7 +16,13 @@ export type OrderEventType =
   /** An unpaid order's payment window closed. */
   | 'closed'
   /** Confirmed by the service after the customer did not. */
-  | 'settled';
+  | 'settled'
+  /** The runner gave the run back: the order is in the hall again (the customer hears it). */
+  | 'givenBack'
+  /** The run is past its appointment and not reported: the runner is reminded. */
+  | 'overdue'
+  /** The customer answered the report with "未收到"; the automatic confirmation stopped. */
+  | 'notReceived';
 
 export interface OrderEvent {
   type: OrderEventType;

@@ -58,7 +58,38 @@ export interface Order {
   comment3: string;
   /** The paid order's 4-digit receiving code, for its customer only; "" for everyone else. */
   receiveCode?: string;
+  /** ISO: when the runner reported it done (absent before). */
+  reportedAt?: string;
+  /** ISO: when the service confirms it by itself; absent once the customer answered "未收到". */
+  autoConfirmAt?: string;
+  /** ISO: when the customer answered "未收到"; the console settles it then. */
+  notReceivedAt?: string;
+  /** ISO: from when the customer may ask a refund of a taken order its runner has not reported. */
+  overdueAt?: string;
+  /** True while a claimed refund waits for WeChat Pay's answer. */
+  refundPending?: boolean;
+  /** Why an operator refunded it, when one did. */
+  refundReason?: string;
 }
+
+/** `api/Order/GiveBackRun?id=`: the runner hands a run they have not reported back to the hall. */
+export const GIVE_BACK_REPLIES = {
+  givenBack: '已取消接单，订单已重新发布',
+  limit: '今日取消接单次数已达上限',
+  reported: '已报告完成的订单不能取消接单',
+} as const;
+
+/** `api/Order/OverdueRefund?id=`: the customer's refund of a taken order past its window. */
+export const OVERDUE_REFUND_REPLIES = {
+  notOverdue: '跑腿员尚未超时，暂不能申请退款',
+} as const;
+
+/** `api/Order/NotReceived?id=`: the customer answers a report with "未收到". */
+export const NOT_RECEIVED_REPLIES = {
+  noted: '已反馈未收到，客服将尽快处理',
+  notReported: '跑腿员尚未报告送达',
+  already: '已反馈未收到，请等待客服处理',
+} as const;
 
 /** `OrderState` is ignored: a new order is always unpaid until WeChat Pay says otherwise. */
 export interface CreateOrderBody {
