@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { OrderWithMember } from '../db/repositories/orders';
 import { FORBIDDEN, Refusal } from '../errors';
-import type { PaymentDeps } from '../jobs/orderPayments';
+import type { PaymentDeps } from '../flows/orderPayments';
 import type { RouteDeps } from './deps';
 
 export const ORDER_MISSING = '订单不存在';

@@ -4,7 +4,7 @@ import { transaction } from '../db/database';
 import * as orders from '../db/repositories/orders';
 import { REFUNDED, STATE_MESSAGES, UNPAID, transitionOf } from '../domain/orderStates';
 import { Refusal, sendMessage } from '../errors';
-import { recordPayment, settleOpenPrepay } from '../jobs/orderPayments';
+import { recordPayment, settleOpenPrepay } from '../flows/orderPayments';
 import { idQuery, keyFromDigits } from './catalogShared';
 import type { RouteDeps } from './deps';
 import { ORDER_MISSING, ownOrder, paymentDeps } from './orderAccess';

@@ -11,7 +11,7 @@ import { codeMatches, HANDOFF_REPLIES, isLocked } from '../domain/handoff';
 import { BOOKED, FINISHED, IN_PROGRESS } from '../domain/orderStates';
 import { hallFilter, takeRefusal, TAKE_REPLIES } from '../domain/runner';
 import { FORBIDDEN, Refusal, sendMessage } from '../errors';
-import { finishAndCredit } from '../jobs/settlement';
+import { finishAndCredit } from '../flows/finish';
 import { idOrDigits, idQuery, idValue, keyFromDigits } from './catalogShared';
 import type { RouteDeps } from './deps';
 import { ORDER_MISSING, ownOrder } from './orderAccess';

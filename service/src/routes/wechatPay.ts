@@ -8,7 +8,7 @@ import { isOrderNo } from '../domain/orderNo';
 import { BOOKED, STATE_MESSAGES, UNPAID } from '../domain/orderStates';
 import { Refusal, sendMessage } from '../errors';
 import { XML_LIMIT_BYTES, acceptXmlBodies } from '../gateways/wechat-pay-xml';
-import { prepayValidityMs, recordPayment, refundOrder } from '../jobs/orderPayments';
+import { prepayValidityMs, recordPayment, refundOrder } from '../flows/orderPayments';
 import type { RouteDeps } from './deps';
 import { text } from './fields';
 import { ORDER_MISSING, ownOrder, paymentDeps } from './orderAccess';

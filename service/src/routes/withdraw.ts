@@ -22,7 +22,7 @@ import {
 } from '../domain/withdrawal';
 import { FORBIDDEN, Refusal, sendMessage } from '../errors';
 import type { PayoutOutcome } from '../gateways/payout';
-import { settleWithdrawal } from '../jobs/withdrawals';
+import { settleWithdrawal } from '../flows/withdrawals';
 import type { RouteDeps } from './deps';
 import { KEY_MAX, text } from './fields';
 import { ownCard } from './memCard';

@@ -14,7 +14,7 @@ import * as ledger from '../../db/repositories/ledger';
 import { DISPUTE_MESSAGES, balances } from '../../domain/ledger';
 import { SUPPORT_REFUND_MESSAGES as M } from '../../domain/supportRefund';
 import { TEST_DATABASES } from '../../testing/databases';
-import { DISPUTE_RETRY_AFTER_MS } from '../../jobs/disputes';
+import { DISPUTE_RETRY_AFTER_MS } from '../../flows/disputes';
 import { DISPUTE_REPLIES } from './moneyOrders';
 import { loginMember, requestCode, type SignedIn } from '../../testing/fixtures';
 import { signInOperator, type SignedInOperator } from '../../testing/operators';

@@ -21,8 +21,8 @@ import { DISPUTE_MESSAGES, disputeEntries, disputeSplit, escrowAccount } from '.
 import { FINISHED, STATE_MESSAGES } from '../../domain/orderStates';
 import { SUPPORT_REFUND_MESSAGES, supportRefundRefusal } from '../../domain/supportRefund';
 import { Refusal } from '../../errors';
-import { askDisputeRefund, settleDispute } from '../../jobs/disputes';
-import { refundOrder } from '../../jobs/orderPayments';
+import { askDisputeRefund, settleDispute } from '../../flows/disputes';
+import { refundOrder } from '../../flows/orderPayments';
 import type { RouteDeps } from '../deps';
 import { KEY_MAX, text } from '../fields';
 import { ORDER_MISSING, paymentDeps } from '../orderAccess';

@@ -21,7 +21,7 @@ import { CSV_BOM, csvLine, yuan, type CsvCell } from '../../domain/csv';
 import { compareDay, dayFigures, sideTotals, type MoneyLine } from '../../domain/reconciliation';
 import { PROCESSING, sentToBank, stateText } from '../../domain/withdrawal';
 import { Refusal } from '../../errors';
-import { settleByQuery } from '../../jobs/withdrawals';
+import { settleByQuery } from '../../flows/withdrawals';
 import type { RouteDeps } from '../deps';
 import { KEY_MAX, text } from '../fields';
 import { operatorOnly, recordAudit } from './access';
