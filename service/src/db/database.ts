@@ -262,6 +262,23 @@ export function directReader(
   return readOnlyDrivers.get(db)?.all;
 }
 
+/**
+ * SQLite does run schema changes inside a transaction; Kysely's adapter says otherwise, which makes
+ * its migrator apply them statement by statement, so a start killed halfway left a half-built
+ * schema behind. Only the migrator reads this flag.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter(): TransactionalDdlSqliteAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
 function openSqlite(target: string): Database {
   const memory = target === ':memory:';
   if (!memory) fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true });
@@ -271,7 +288,7 @@ function openSqlite(target: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   // Money rows must survive a power loss once a request was answered.
   sqlite.pragma('synchronous = FULL');
-  const db = guardedKysely(new SqliteDialect({ database: withStatementCache(sqlite) }));
+  const db = guardedKysely(new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite) }));
   // A second connection cannot reach a private in-memory database (and a shared-cache one would
   // lock tables instead of reading a snapshot), so there reads share the one connection.
   const read = memory ? db : readOnlyKysely(target, guardedDrivers.get(db)!);

@@ -1,14 +1,6 @@
-import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
-import type { Dialect } from './database';
-
-type Table = CreateTableBuilder<string, never>;
-
-/** Auto-numbered key: SQLite's autoincrement never reuses ids; PostgreSQL needs a serial. */
-function withId(table: Table, name: string, dialect: Dialect): Table {
-  return dialect === 'sqlite'
-    ? table.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement())
-    : table.addColumn(name, 'serial', (c) => c.primaryKey());
-}
+import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from '../database';
+import { withId } from './shared';
 
 /** The console's order search, the day's reconciliation and dispute settlements. */
 export function moneyMigration(dialect: Dialect): Migration {

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from './database';
+import type { Dialect } from '../database';
 
 /**
  * The platform's rates per order type (their first values come from the settings at start), and

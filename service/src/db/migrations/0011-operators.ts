@@ -1,16 +1,7 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely';
-import type { Dialect } from './database';
+import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
+import type { Dialect } from '../database';
+import { notNull, withId } from './shared';
 
-type Table = CreateTableBuilder<string, never>;
-
-/** Auto-numbered key: SQLite's autoincrement never reuses ids; PostgreSQL needs a serial. */
-function withId(table: Table, name: string, dialect: Dialect): Table {
-  return dialect === 'sqlite'
-    ? table.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement())
-    : table.addColumn(name, 'serial', (c) => c.primaryKey());
-}
-
-const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 const flag = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
 
 /** Operators of the console, their sessions, and the audit log of what they did. */

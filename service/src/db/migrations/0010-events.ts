@@ -1,7 +1,6 @@
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
-import type { Dialect } from './database';
-
-const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
+import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from '../database';
+import { notNull } from './shared';
 
 /** Tickets for the event stream; they go with their member and with the token they were issued under. */
 export function eventsMigration(_dialect: Dialect): Migration {

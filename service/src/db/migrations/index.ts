@@ -1,0 +1,78 @@
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import type { Database, Dialect } from '../database';
+import { initial } from './0001-initial';
+import { rateWindows } from './0002-rate-windows';
+import { catalogAndCart } from './0003-catalog-and-cart';
+import { memberAddresses } from './0004-member-addresses';
+import { ordersAndLedger } from './0005-orders-and-ledger';
+import { runsAndEarnings } from './0006-runs-and-earnings';
+import { cardsAndWithdrawals } from './0007-cards-and-withdrawals';
+import { handoffCode } from './0008-handoff-code';
+import { settlement } from './0009-settlement';
+import { eventsMigration } from './0010-events';
+import { operatorsMigration } from './0011-operators';
+import { consoleMigration } from './0012-console';
+import { moneyMigration } from './0013-money';
+
+/**
+ * Every migration in the order it applies. The name is what each database records as applied, so
+ * a name never changes once released; a new migration is a new numbered file appended here.
+ */
+const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: (dialect: Dialect) => Migration]> = [
+  ['0001_initial', initial],
+  ['0002_rate_windows', rateWindows],
+  ['0003_catalog_and_cart', catalogAndCart],
+  ['0004_member_addresses', memberAddresses],
+  ['0005_orders_and_ledger', ordersAndLedger],
+  ['0006_runs_and_earnings', runsAndEarnings],
+  ['0007_cards_and_withdrawals', cardsAndWithdrawals],
+  ['0008_handoff_code', handoffCode],
+  ['0009_settlement', settlement],
+  ['0010_events', eventsMigration],
+  ['0011_operators', operatorsMigration],
+  ['0012_console', consoleMigration],
+  ['0013_money', moneyMigration],
+];
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    getMigrations: () =>
+      Promise.resolve(Object.fromEntries(MIGRATIONS.map(([name, migration]) => [name, migration(dialect)]))),
+  };
+}
+
+/** The migrator of this database, its bookkeeping tables in our own schema. */
+export async function migratorOf(
+  database: Database,
+  provider: MigrationProvider = migrationProvider(database.dialect),
+): Promise<Migrator> {
+  // The migrator looks for its own tables in every schema unless told which one is ours, so a
+  // database holding another copy of the service (another schema) would be taken as migrated.
+  const migrationTableSchema =
+    database.dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db)).rows[0]
+          ?.schema
+      : undefined;
+  return new Migrator({
+    db: database.db,
+    provider,
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
+}
+
+/**
+ * Applies the pending migrations one step at a time: each step is one transaction on both
+ * databases (the SQLite adapter declares transactional DDL for this), so a start killed halfway
+ * leaves every migration either applied whole or not at all, and the next start carries on.
+ */
+export async function migrateToLatest(
+  database: Database,
+  provider: MigrationProvider = migrationProvider(database.dialect),
+): Promise<void> {
+  const migrator = await migratorOf(database, provider);
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    if (error) throw error;
+    if (!results?.length) return;
+  }
+}
