@@ -102,7 +102,7 @@ describe.skipIf(skipJourneys)('wallet', () => {
     await add.getByRole('textbox', { name: '姓名' }).fill('王芳');
     await add.getByText('开户行').click();
     await chooseInDialog(page, '招商银行');
-    await add.getByRole('textbox', { name: '卡号' }).fill('6225880012341234');
+    await add.getByRole('textbox', { name: '卡号' }).fill('6225880012371234');
     await expectReadable(page, 'wallet-card-add');
     await add.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => cards.locator('.card-tile').count()).toBe(1);

@@ -247,8 +247,8 @@ describe.each(DATABASES)('a service killed with SIGKILL during money traffic on 
       const who: Who = { ...r, phone: row.account! };
       runners.push({
         ...who,
-        paidCard: (await addCard(base, who, '6222021234561234')).id,
-        refusedCard: (await addCard(base, who, '6222021234560000')).id,
+        paidCard: (await addCard(base, who, '6222021234581234')).id,
+        refusedCard: (await addCard(base, who, '6222021234520000')).id,
       });
     }
     const world: World = {

@@ -7,6 +7,9 @@ export const CARD_MESSAGES = {
   noHolder: '请填写持卡人姓名',
   badHolder: '持卡人姓名过长',
   badNumber: '请填写正确的银行卡号',
+  /** The number's check digit does not add up: a typo, most likely. */
+  badCheckDigit: '银行卡号有误，请核对后重新输入',
+  duplicate: '该银行卡已绑定',
   badBank: '请选择开户行',
   missing: '银行卡不存在',
   saved: '保存成功',
@@ -34,9 +37,21 @@ export function checkCard(
   if ([...openName].length > HOLDER_MAX) return { refusal: CARD_MESSAGES.badHolder };
   const cardNo = numberKept ? '' : input.CardNo.replace(/[\s-]/g, '');
   if (!numberKept && !CARD_NUMBER.test(cardNo)) return { refusal: CARD_MESSAGES.badNumber };
+  if (!numberKept && !luhnValid(cardNo)) return { refusal: CARD_MESSAGES.badCheckDigit };
   const bank = BANKS.find((b) => b.code === input.OpenBankNo);
   if (!bank) return { refusal: CARD_MESSAGES.badBank };
   return { fields: { openBank: bank.name, openBankNo: bank.code, cardNo, openName } };
+}
+
+/** The bank-card check digit (Luhn): every second digit from the right doubled, the sum a multiple of 10. */
+export function luhnValid(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let digit = digits.charCodeAt(digits.length - 1 - i) - 48;
+    if (i % 2 === 1) digit = digit * 2 > 9 ? digit * 2 - 9 : digit * 2;
+    sum += digit;
+  }
+  return sum % 10 === 0;
 }
 
 /** Replies and tiles show only the last four digits. */

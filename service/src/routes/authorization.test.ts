@@ -40,7 +40,7 @@ const post = (url: string, body: object): Request => ({ method: 'POST', url, bod
 const del = (url: string): Request => ({ method: 'DELETE', url });
 
 const runs = { page: 1, Number: 10, OrderState: 1, OrderType: 3 };
-const card = { OpenBank: '招商银行', OpenBankNo: '1001', CardNo: '6225880112341234', OpenName: '李四' };
+const card = { OpenBank: '招商银行', OpenBankNo: '1001', CardNo: '6225880112361234', OpenName: '李四' };
 
 /** Each signed-in route that takes a member or a member's thing, asked about the victim's. */
 const OTHER: Record<string, (t: Target) => Request> = {

@@ -39,7 +39,7 @@ describe.each(TEST_DATABASES)('bank cards on %s', (databaseUrl) => {
     MemId: me.memId,
     OpenBank: '招商银行',
     OpenBankNo: '1001',
-    CardNo: '6225880112341234',
+    CardNo: '6225880112361234',
     OpenName: '张三',
     ...over,
   });
@@ -55,7 +55,7 @@ describe.each(TEST_DATABASES)('bank cards on %s', (databaseUrl) => {
   };
 
   it('adds, lists masked, changes and unbinds a card, the number sealed at rest', async () => {
-    const card = await add(me, { OpenBank: '随便写的', CardNo: '6225 8801 1234 1234' });
+    const card = await add(me, { OpenBank: '随便写的', CardNo: '6225 8801 1236 1234' });
     expect(card).toMatchObject({
       memId: me.memId,
       openBank: '招商银行',
@@ -69,7 +69,7 @@ describe.each(TEST_DATABASES)('bank cards on %s', (databaseUrl) => {
       me,
       'POST',
       'ModifyMemCard',
-      form({ MemId: 0, Id: card.id, OpenBankNo: '1056', CardNo: '123456789012', OpenName: '李四' }),
+      form({ MemId: 0, Id: card.id, OpenBankNo: '1056', CardNo: '123456719012', OpenName: '李四' }),
     );
     expect(changed.json<MemCard>()).toMatchObject({
       openBank: '宁波银行',
@@ -127,6 +127,12 @@ describe.each(TEST_DATABASES)('bank cards on %s', (databaseUrl) => {
       400,
       '请填写正确的银行卡号',
     ],
+    [
+      'a number whose check digit does not add up',
+      () => call(me, 'POST', 'CreateMemCard', form({ CardNo: '6225880112341234' })),
+      400,
+      '银行卡号有误，请核对后重新输入',
+    ],
     ['no holder', () => call(me, 'POST', 'CreateMemCard', form({ OpenName: '' })), 400, '请填写持卡人姓名'],
     [
       'a null holder',
@@ -164,8 +170,36 @@ describe.each(TEST_DATABASES)('bank cards on %s', (databaseUrl) => {
     expect([reply.statusCode, reply.json()]).toEqual([status, message]);
   });
 
+  it('binds one card number once per member, spaced or not, and lets another member bind it', async () => {
+    const mine = await newMember();
+    const first = await add(mine, { CardNo: '6222021234507890' });
+    const again = await call(
+      mine,
+      'POST',
+      'CreateMemCard',
+      form({ MemId: 0, CardNo: '6222 0212 3450 7890' }),
+    );
+    expect([again.statusCode, again.json()]).toEqual([400, '该银行卡已绑定']);
+    const second = await add(mine, { CardNo: '6217000011192222' });
+    const changed = await call(
+      mine,
+      'POST',
+      'ModifyMemCard',
+      form({ MemId: 0, Id: second.id, CardNo: '6222021234507890' }),
+    );
+    expect([changed.statusCode, changed.json()]).toEqual([400, '该银行卡已绑定']);
+    const kept = await call(
+      mine,
+      'POST',
+      'ModifyMemCard',
+      form({ MemId: 0, Id: first.id, CardNo: first.cardNo }),
+    );
+    expect(kept.statusCode).toBe(200);
+    expect((await add(await newMember(), { CardNo: '6222021234507890' })).cardNo).toBe('**** **** **** 7890');
+  });
+
   it("refuses to show, change or unbind another member's card, which stays as it was", async () => {
-    const theirs = await add(other, { CardNo: '6217000011112222' });
+    const theirs = await add(other, { CardNo: '6217000011192222' });
     const attempts = [
       call(me, 'POST', 'ModifyMemCard', form({ MemId: 0, Id: theirs.id })),
       call(me, 'DELETE', `DelMemCard?Id=${theirs.id}`),
@@ -184,7 +218,10 @@ describe.each(TEST_DATABASES)('bank cards on %s', (databaseUrl) => {
     });
     expect(anonymous.statusCode).toBe(401);
     const many = await newMember();
-    for (let i = 0; i < 10; i++) await add(many, { CardNo: `62220212345678${String(i).padStart(2, '0')}` });
+    // Ten numbers whose check digits add up, each unlike the form's own.
+    for (const last of ['03', '11', '29', '37', '45', '52', '60', '78', '86', '94']) {
+      await add(many, { CardNo: `62220212345678${last}` });
+    }
     const eleventh = await call(many, 'POST', 'CreateMemCard', form({ MemId: many.memId }));
     expect([eleventh.statusCode, eleventh.json()]).toEqual([400, '最多绑定10张银行卡']);
   });

@@ -1,11 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { MemCard } from '../../../contract/wallet';
-import { transaction } from '../db/database';
+import { transaction, type Tx } from '../db/database';
 import * as memCards from '../db/repositories/memCards';
 import type { MemberCardRow } from '../db/schema';
 import { CARD_MESSAGES, checkCard, maskedCardNo } from '../domain/bankCards';
-import { sealCardNo } from '../domain/cardCrypto';
+import { openCardNo, sealCardNo } from '../domain/cardCrypto';
 import { FORBIDDEN, Refusal, sendMessage } from '../errors';
 import type { RouteDeps } from './deps';
 import { KEY_MAX, text } from './fields';
@@ -67,11 +67,26 @@ export function registerMemCardRoutes(app: FastifyInstance, deps: RouteDeps): vo
    * The card as stored. The edit form only ever had the masked number, so sending it back unchanged
    * keeps the stored one.
    */
+  /** Whether another of the member's cards already holds this number (a new one, not a kept one). */
+  async function boundAlready(tx: Tx, memId: number, cardNo: string, except = 0): Promise<boolean> {
+    const others = (await memCards.listForMember(tx, memId)).filter(
+      (card) => card.id !== except && card.card_last4 === cardNo.slice(-4),
+    );
+    return others.some((card) => {
+      try {
+        return openCardNo(deps.settings.cardKey, memId, card.card_no_sealed) === cardNo;
+      } catch {
+        // Sealed under an earlier key: it cannot be compared, and cannot be paid out to either.
+        return false;
+      }
+    });
+  }
+
   function sealed(
     memId: number,
     body: Static<typeof CreateMemCardBody>,
     existing?: MemberCardRow,
-  ): memCards.StoredCard {
+  ): memCards.StoredCard & { cardNo: string } {
     const key = deps.settings.cardKey;
     const kept = existing !== undefined && body.CardNo?.trim() === maskedCardNo(existing.card_last4);
     const verdict = checkCard(
@@ -86,6 +101,7 @@ export function registerMemCardRoutes(app: FastifyInstance, deps: RouteDeps): vo
       openName: fields.openName,
       cardNoSealed: kept ? existing.card_no_sealed : sealCardNo(key, memId, fields.cardNo),
       cardLast4: kept ? existing.card_last4 : fields.cardNo.slice(-4),
+      cardNo: fields.cardNo,
     };
   }
 
@@ -108,6 +124,7 @@ export function registerMemCardRoutes(app: FastifyInstance, deps: RouteDeps): vo
       return transaction(db, async (tx) => {
         // The count is read in the insert's transaction; a race can overshoot by one, which is harmless.
         if ((await memCards.countForMember(tx, memId)) >= CARDS_PER_MEMBER) throw new Refusal(TOO_MANY_CARDS);
+        if (await boundAlready(tx, memId, card.cardNo)) throw new Refusal(CARD_MESSAGES.duplicate);
         const id = await memCards.insert(tx, memId, card, deps.now());
         return toMemCard(ownCard(await memCards.find(tx, id), memId));
       });
@@ -124,6 +141,9 @@ export function registerMemCardRoutes(app: FastifyInstance, deps: RouteDeps): vo
       const existing = ownCard(id ? await memCards.find(db, id) : undefined, memId);
       const card = sealed(memId, request.body, existing);
       return transaction(db, async (tx) => {
+        if (card.cardNo && (await boundAlready(tx, memId, card.cardNo, id))) {
+          throw new Refusal(CARD_MESSAGES.duplicate);
+        }
         if (!(await memCards.update(tx, id, memId, card, deps.now()))) {
           throw new Refusal(CARD_MESSAGES.missing, 404);
         }

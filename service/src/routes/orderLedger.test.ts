@@ -39,7 +39,7 @@ async function addCards(h: PaymentHarness, runner: Caller): Promise<{ paid: MemC
         OpenName: '跑腿',
       })
     ).json<MemCard>();
-  return { paid: await add('6222021234561234'), refused: await add('6222021234560000') };
+  return { paid: await add('6222021234581234'), refused: await add('6222021234520000') };
 }
 
 describe.each(TEST_DATABASES)(

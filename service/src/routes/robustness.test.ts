@@ -800,19 +800,19 @@ const cases: Case[] = [
       [
         'CreateMemCard',
         'another member',
-        (me) => ({ MemId: me.memId + 1, OpenBankNo: '1002', CardNo: '6222021234567890', OpenName: '张三' }),
+        (me) => ({ MemId: me.memId + 1, OpenBankNo: '1002', CardNo: '6222021234507890', OpenName: '张三' }),
         { status: 403 },
       ],
       [
         'CreateMemCard',
         'a number card',
-        (me) => ({ MemId: me.memId, OpenBankNo: '1002', CardNo: 6222021234567890, OpenName: '张三' }),
+        (me) => ({ MemId: me.memId, OpenBankNo: '1002', CardNo: 6222021234507890, OpenName: '张三' }),
         { status: 400 },
       ],
       [
         'CreateMemCard',
         'a NUL in the name',
-        (me) => ({ MemId: me.memId, OpenBankNo: '1002', CardNo: '6222021234567890', OpenName: NO_NUL }),
+        (me) => ({ MemId: me.memId, OpenBankNo: '1002', CardNo: '6222021234507890', OpenName: NO_NUL }),
         { status: 400 },
       ],
       [
@@ -824,19 +824,19 @@ const cases: Case[] = [
       [
         'ModifyMemCard',
         'no card',
-        () => ({ MemId: 0, OpenBankNo: '1002', CardNo: '6222021234567890', OpenName: '张三' }),
+        () => ({ MemId: 0, OpenBankNo: '1002', CardNo: '6222021234507890', OpenName: '张三' }),
         { status: 400 },
       ],
       [
         'ModifyMemCard',
         'an object card',
-        () => ({ Id: { id: 1 }, MemId: 0, OpenBankNo: '1002', CardNo: '6222021234567890', OpenName: '张三' }),
+        () => ({ Id: { id: 1 }, MemId: 0, OpenBankNo: '1002', CardNo: '6222021234507890', OpenName: '张三' }),
         { status: 400 },
       ],
       [
         'ModifyMemCard',
         'an unknown card',
-        () => ({ Id: 999_999, MemId: 0, OpenBankNo: '1002', CardNo: '6222021234567890', OpenName: '张三' }),
+        () => ({ Id: 999_999, MemId: 0, OpenBankNo: '1002', CardNo: '6222021234507890', OpenName: '张三' }),
         { status: 404 },
       ],
       ['PayBank', 'no fields', () => ({}), { status: 400 }],

@@ -84,7 +84,7 @@ describe.each(TEST_DATABASES)('withdrawals on %s', (databaseUrl) => {
     });
 
   /** A member with a balance booked as the ledger would (standing in for a runner's earnings) and one card. */
-  async function member(balance: number, cardNo = '6225880112341234') {
+  async function member(balance: number, cardNo = '6225880112361234') {
     const me = await loginMember(server.app, `1362000${String(++phones).padStart(4, '0')}`);
     if (balance > 0) {
       await transaction(database.db, async (tx) => {
@@ -196,7 +196,7 @@ describe.each(TEST_DATABASES)('withdrawals on %s', (databaseUrl) => {
   });
 
   it('credits a refused payout back and shows it refused', async () => {
-    const { me, card } = await member(5_000, '6225880112340000');
+    const { me, card } = await member(5_000, '6225880112300000');
     const reply = await withdraw(me, card, 5_000);
     expect([reply.statusCode, reply.json()]).toEqual([400, '提现失败，已退回余额']);
     expect(await balanceOf(me)).toBe(5_000);
@@ -293,14 +293,14 @@ describe.each(TEST_DATABASES)('withdrawals on %s', (databaseUrl) => {
   });
 
   it('never logs a card number, the card key or a code', async () => {
-    const { me, card } = await member(1_000, '6225889988776655');
+    const { me, card } = await member(1_000, '6225889988786655');
     const sent = await code(me);
     await payBank(me, { amount: 500, CardId: card.id, SmsNum: sent.code }, sent.key);
     const written = logs.join('\n');
     expect(written).toContain('/api/WeChat/PayBank');
     for (const secret of [
-      '6225889988776655',
-      '6225880112341234',
+      '6225889988786655',
+      '6225880112361234',
       server.settings.cardKey!.toString('hex'),
       sent.key,
     ]) {

@@ -146,8 +146,8 @@ describe.each(TEST_DATABASES)('a payout whose answer does not come in time on %s
   }
 
   it.each([
-    ['paid', 'SUCCESS', '6225880112341234', '已到账', 0],
-    ['refused by the bank', 'BANK_FAIL', '6225880112340000', '失败，已退回余额', 3_000],
+    ['paid', 'SUCCESS', '6225880112361234', '已到账', 0],
+    ['refused by the bank', 'BANK_FAIL', '6225880112300000', '失败，已退回余额', 3_000],
   ] as const)(
     'stays 处理中 while unanswered, and the next query settles it as %s, once',
     async (_, settlesAs, cardNo, status, after) => {

@@ -2,6 +2,7 @@
 import type { AppContext } from '../../app/context';
 import type { PageNav } from '../../toolkit/page';
 import { BANKS, type CreateMemCardBody } from '../../../../contract';
+import { failureText } from '../shared/failure';
 
 export type CardFormContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'overlays'>;
 
@@ -14,6 +15,8 @@ export abstract class CardForm {
   OpenName = '';
   CardNo = '';
   OpenBankNo = '';
+  /** True while "保存" waits for the service: a second tap sends nothing. */
+  saving = false;
 
   constructor(protected readonly ctx: CardFormContext) {}
 
@@ -46,13 +49,18 @@ export abstract class CardForm {
     };
   }
 
-  /** Sends the card; pops on success, stays silently on failure. */
+  /** Sends the card; pops on success, and on a refusal stays and shows the service's message. */
   protected async save(path: string, body: object): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
     try {
       await this.ctx.api.post(path, body);
-    } catch {
+    } catch (failure) {
+      this.saving = false;
+      this.ctx.overlays.toast({ message: failureText(failure), duration: 2000, position: 'middle' });
       return;
     }
+    this.saving = false;
     await this.ctx.nav.pop();
   }
 

@@ -99,15 +99,22 @@ describe('the card forms', () => {
     expect(ctx.fakeNav.calls).toEqual([{ op: 'pop' }]);
   });
 
-  it('send empty fields as they are, and stay without a word on failure', async () => {
+  it("send empty fields as they are, once per tap while waiting, and stay showing the service's refusal", async () => {
     const ctx = context();
     const page = reactive(new MyCardAddPage(ctx));
     void page.submitBtn();
+    void page.submitBtn();
     const create = ctx.transport.next('api/MemCard/CreateMemCard');
     expect(create.body).toEqual({ OpenBank: '', OpenBankNo: '', CardNo: '', OpenName: '' });
+    expect(ctx.transport.paths()).toEqual(['api/MemCard/CreateMemCard']);
     create.respond(400, '请填写持卡人姓名');
     await settle();
-    expect([ctx.fakeNav.calls, ctx.fakeOverlays.toasts]).toEqual([[], []]);
+    expect([ctx.fakeNav.calls, ctx.fakeOverlays.toasts]).toEqual([
+      [],
+      [{ message: '请填写持卡人姓名', duration: 2000, position: 'middle' }],
+    ]);
+    void page.submitBtn();
+    expect(ctx.transport.paths()).toHaveLength(2);
   });
 
   it('the edit form starts from the card and its bank, and sends MemId 0 with the card’s Id', async () => {

@@ -266,12 +266,12 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
       });
       expect([reply.statusCode, reply.body]).toEqual([status, expect.any(String)]);
     };
-    await withdraw(await addCard('6222021234561234'), 200);
-    await withdraw(await addCard('6222021234560000'), 150, 400);
+    await withdraw(await addCard('6222021234581234'), 200);
+    await withdraw(await addCard('6222021234520000'), 150, 400);
     const knobs = (payload: object) =>
       h.server.app.inject({ method: 'POST', url: '/dev/payout/knobs', payload });
     await knobs({ payBank: 'unclear', settlesAs: 'SUCCESS' });
-    await withdraw(await addCard('6222021234565678'), 120);
+    await withdraw(await addCard('6222021234525678'), 120);
     await knobs({ reset: true });
 
     const byState = async (state: number) =>
