@@ -22,10 +22,7 @@ export abstract class AddressForm implements PageModel {
   RoomId: number | undefined = undefined;
   school: School[] = [];
   schoolRoom: SchoolRoom[] = [];
-  /**
-   * Names of the current choices as last known: a dormitory picked before the school changed is
-   * still the one that will be saved, though the new school's list does not hold it.
-   */
+  /** Names of the current choices as last known, for rows shown before the lists arrive. */
   schoolChoiceName = '';
   roomChoiceName = '';
   /** From the tap on "保存" until the page leaves after its success toast, or until a refusal. */
@@ -77,7 +74,7 @@ export abstract class AddressForm implements PageModel {
     }
   }
 
-  /** A new school brings its dormitories; the dormitory choice stays until another is picked. */
+  /** A new school brings its dormitories; a dormitory of the school before is no choice any more. */
   async selectSchool(): Promise<void> {
     const value = await this.ctx.overlays.select({
       style: 'dialog',
@@ -87,7 +84,10 @@ export abstract class AddressForm implements PageModel {
     });
     const schId = asKey(value);
     if (schId === undefined) return;
-    this.roomChoiceName = this.roomName;
+    if (schId !== this.SchId) {
+      this.RoomId = undefined;
+      this.roomChoiceName = '';
+    }
     this.SchId = schId;
     this.schoolChoiceName = this.schoolName;
     await this.GetSchoolRoom(schId);

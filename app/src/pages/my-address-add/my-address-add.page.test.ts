@@ -66,7 +66,7 @@ describe('MyAddressAddPage', () => {
     expect(creates(ctx)).toEqual([{ MemId: 7, SchId: 1 }]);
   });
 
-  it('a new school brings its dormitories; the dormitory picked before stays chosen and named', async () => {
+  it('a new school brings its dormitories and clears the dormitory picked before; the same school keeps it', async () => {
     const { ctx, page } = await opened();
     void page.selectRoom();
     const roomPicker = ctx.fakeOverlays.selects[0]!;
@@ -89,12 +89,12 @@ describe('MyAddressAddPage', () => {
     await settle();
     expect(ctx.transport.requests.at(-1)!.body).toEqual(pageQuery(2));
     expect(page.schoolRoom).toEqual(ROOMS[2]);
-    expect([page.SchId, page.RoomId, page.schoolName, page.roomName]).toEqual([
-      2,
-      2,
-      '南山理工学院',
-      '2号楼',
-    ]);
+    expect([page.SchId, page.RoomId, page.schoolName, page.roomName]).toEqual([2, undefined, '南山理工学院', '']);
+    page.RoomId = 6;
+    void page.selectSchool();
+    ctx.fakeOverlays.selects[2]!.choose('2');
+    await settle();
+    expect([page.RoomId, page.roomName]).toEqual([6, '竹园1舍']);
   });
 
   it('a cancelled picker changes nothing', async () => {
