@@ -66,8 +66,8 @@ async function appoint(
   await form.locator('ion-item', { hasText: '选择时间' }).click();
   const time = form.locator('ion-datetime[presentation="time"]');
   for (const [column, value] of [
-    ['Select an hour', hour],
-    ['Select a minute', minute],
+    ['选择小时', hour],
+    ['选择分钟', minute],
   ] as const) {
     const option = time
       .locator(`ion-picker-column[aria-label="${column}"]`)
@@ -132,6 +132,25 @@ describe.skipIf(skipJourneys)('checkout', () => {
 
     await form.getByRole('button', { name: '付款' }).click();
     await expect.poll(() => toasts(page, 'middle')).toContain('请选择预约日期时间');
+    // "确定" on the wheel as it opened takes the time it shows.
+    await form.locator('ion-item', { hasText: '选择时间' }).click();
+    const wheel = form.locator('ion-datetime[presentation="time"]');
+    const shown = async (label: string) =>
+      await wheel
+        .locator(`ion-picker-column[aria-label="${label}"]`)
+        .evaluate((c) => (c as HTMLElement & { value: number }).value);
+    await expect.poll(() => shown('选择小时')).toBeTypeOf('number');
+    const [hour, minute] = [await shown('选择小时'), await shown('选择分钟')];
+    await wheel.getByRole('button', { name: '确定' }).click();
+    await expect
+      .poll(() => form.locator('ion-item', { hasText: '选择时间' }).locator('ion-note').textContent())
+      .toBe(`${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`);
+    expect(
+      await page
+        .getByRole('list')
+        .filter({ has: page.locator('ion-datetime') })
+        .count(),
+    ).toBe(0);
     await appoint(form, 4, '12', '30', 'checkout-picker');
     await expect.poll(() => form.locator('.order-fee').textContent()).toBe('服务费：￥1.20元');
     await form.getByRole('textbox', { name: '打赏（元）' }).pressSequentially('1.2.3');

@@ -19,12 +19,12 @@ export class PayMyMessView extends PageElement<PayMyMessPage> {
     const page = this.page;
     return html`${orderFormStyles} ${header('我的下单信息', { back: this })}
       <ion-content class="order-form-content">
-        <ion-list class="order-form" lines="full">
+        <div class="order-form">
           ${addressRow(`${page.name} ${page.phone}`.trim(), page.address, () => page.GoOrderMess())}
           ${receRequireRow(page)}
           ${contentRow('备注', '请输入备注详情信息', page.Content, (v) => (page.Content = v))}
           ${appointmentRows(page)} ${tipRow(page)}
-        </ion-list>
+        </div>
         ${payButton(() => page.submitBtn())} ${costLine(page)}
       </ion-content>`;
   }

@@ -20,14 +20,14 @@ export class PublishView extends PageElement<PublishPage> {
     const page = this.page;
     return html`${orderFormStyles} ${header('发布任务', { back: this })}
       <ion-content class="order-form-content">
-        <ion-list class="order-form" lines="full">
+        <div class="order-form">
           ${pickerRow('学校', page.schoolName, () => void page.chooseSchool())} ${receRequireRow(page)}
           ${pickerRow('选择快递点', page.expressAddrName, () => void page.chooseExpressAddr())}
           ${addressRow(`${page.name} ${page.phone}`.trim(), page.address, () => page.GoOrderMess())}
           ${contentRow('发布内容', '请输入快递详情信息', page.Content, (v) => (page.Content = v))}
           ${appointmentRows(page)}
           ${pickerRow('快递大小件', page.sizeName, () => void page.chooseExpressType())} ${tipRow(page)}
-        </ion-list>
+        </div>
         ${costLine(page)} ${payButton(() => page.submitBtn())}
       </ion-content>`;
   }

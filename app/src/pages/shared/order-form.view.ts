@@ -8,11 +8,12 @@ import { defineCustomElement as defineIonInput } from '@ionic/core/components/io
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
 import { chevronForward, locationOutline } from 'ionicons/icons';
+import { ref } from 'lit/directives/ref.js';
+import { chinesePickerLabels } from '../../toolkit/picker-labels';
 import { inputValue } from '../../toolkit/view';
 import { pickedDate, pickedTime, receRequireLabel, showDate, type AppointmentForm } from './order-form';
 
@@ -24,7 +25,6 @@ defineIonInput();
 defineIonItem();
 defineIonItemDivider();
 defineIonLabel();
-defineIonList();
 defineIonNote();
 defineIonTextarea();
 addIcons({ 'chevron-forward': chevronForward, 'location-outline': locationOutline });
@@ -33,26 +33,27 @@ export const orderFormStyles = html`<style>
   .order-form-content {
     --background: var(--ion-background-color, #f5f6f7);
   }
-  ion-list.order-form {
+  div.order-form {
+    background: #fff;
     margin: 12px 12px 0;
     padding: 0;
     border-radius: 14px;
     overflow: hidden;
     box-shadow: 0 1px 6px rgba(0, 0, 0, 0.05);
   }
-  ion-list.order-form ion-item {
+  div.order-form ion-item {
     --min-height: 52px;
     font-size: 16px;
   }
-  ion-list.order-form .order-label {
+  div.order-form .order-label {
     flex: 0 0 auto;
     min-width: 112px;
     margin-inline-end: 8px;
   }
-  ion-list.order-form .order-placeholder {
+  div.order-form .order-placeholder {
     color: #767676;
   }
-  ion-list.order-form ion-item.order-address {
+  div.order-form ion-item.order-address {
     --min-height: 72px;
   }
   .order-address-lines {
@@ -70,19 +71,19 @@ export const orderFormStyles = html`<style>
     font-size: 14px;
     color: #555;
   }
-  ion-list.order-form ion-item-divider {
+  div.order-form ion-item-divider {
     --background: #f0f2f3;
     --color: #444;
     font-size: 14px;
     min-height: 36px;
   }
-  ion-list.order-form .order-picker {
+  div.order-form .order-picker {
     display: flex;
     justify-content: center;
     background: #fff;
     border-bottom: 1px solid var(--ion-item-border-color, #ddd);
   }
-  ion-list.order-form ion-datetime {
+  div.order-form ion-datetime {
     --background: #fff;
   }
   .order-costs {
@@ -107,7 +108,7 @@ export const orderFormStyles = html`<style>
 
 /** A tappable row with a label and the chosen value, or "请选择". */
 export function pickerRow(label: string, value: string, open: () => void): TemplateResult {
-  return html`<ion-item button detail detail-icon="chevron-forward" @click=${open}>
+  return html`<ion-item lines="full" button detail detail-icon="chevron-forward" @click=${open}>
     <ion-label class="order-label">${label}</ion-label>
     <ion-note slot="end" class=${value === '' ? 'order-placeholder' : ''}
       >${value === '' ? '请选择' : value}</ion-note
@@ -116,7 +117,14 @@ export function pickerRow(label: string, value: string, open: () => void): Templ
 }
 
 export function addressRow(who: string, line: string, open: () => void): TemplateResult {
-  return html`<ion-item class="order-address" button detail detail-icon="chevron-forward" @click=${open}>
+  return html`<ion-item
+    lines="full"
+    class="order-address"
+    button
+    detail
+    detail-icon="chevron-forward"
+    @click=${open}
+  >
     <ion-icon slot="start" name="location-outline" aria-hidden="true"></ion-icon>
     <div class="order-address-lines">
       <span class="order-address-who">${who}</span>
@@ -130,7 +138,7 @@ export function receRequireRow(page: AppointmentForm): TemplateResult {
 }
 
 export function contentRow(label: string, placeholder: string, value: string, set: (v: string) => void) {
-  return html`<ion-item>
+  return html`<ion-item lines="full">
     <ion-label class="order-label" position="stacked">${label}</ion-label>
     <ion-textarea
       aria-label=${label}
@@ -143,7 +151,11 @@ export function contentRow(label: string, placeholder: string, value: string, se
   </ion-item>`;
 }
 
-/** "预约时间": the date and time rows, each opening its picker in place with "取消" and "确定". */
+/**
+ * "预约时间": the date and time rows, each opening its picker in place with "取消" and "确定".
+ * The time wheel prefers its wheel so that "确定" takes the time it shows even when none was set
+ * and the wheel was not turned.
+ */
 export function appointmentRows(page: AppointmentForm): TemplateResult {
   const { min, max } = page.dateRange;
   const toggle = (picker: 'date' | 'time') => () =>
@@ -154,6 +166,7 @@ export function appointmentRows(page: AppointmentForm): TemplateResult {
       page.picker === 'date'
         ? html`<div class="order-picker">
             <ion-datetime
+              ${ref(chinesePickerLabels)}
               aria-label="选择日期"
               presentation="date"
               locale="zh-CN"
@@ -174,8 +187,10 @@ export function appointmentRows(page: AppointmentForm): TemplateResult {
       page.picker === 'time'
         ? html`<div class="order-picker">
             <ion-datetime
+              ${ref(chinesePickerLabels)}
               aria-label="选择时间"
               presentation="time"
+              prefer-wheel
               locale="zh-CN"
               hour-cycle="h23"
               show-default-buttons
@@ -192,7 +207,7 @@ export function appointmentRows(page: AppointmentForm): TemplateResult {
 
 /** "打赏（元）": cleaned after every key, and the field shows the cleaned text at once. */
 export function tipRow(page: AppointmentForm): TemplateResult {
-  return html`<ion-item>
+  return html`<ion-item lines="full">
     <ion-label class="order-label">打赏（元）</ion-label>
     <ion-input
       aria-label="打赏（元）"
