@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { precompress } from '../vite.precompress';
 
 const adminDir = fileURLToPath(new URL('.', import.meta.url));
 const rootDir = fileURLToPath(new URL('..', import.meta.url));
@@ -17,4 +18,5 @@ export default defineConfig({
     reportCompressedSize: false,
   },
   server: { port: 5174, strictPort: true },
+  plugins: [precompress(rootDir + 'dist/admin')],
 });

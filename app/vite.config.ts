@@ -1,7 +1,7 @@
-import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { cpSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from '../vite.precompress';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const rootDir = fileURLToPath(new URL('..', import.meta.url));
@@ -14,31 +14,6 @@ function copyPictures(): Plugin {
     apply: 'build',
     closeBundle() {
       cpSync(appDir + 'assets/imgs', rootDir + 'dist/app/assets/imgs', { recursive: true });
-    },
-  };
-}
-
-/**
- * Writes .br and .gz beside every text file of the build, so the service can send them compressed
- * without compressing on each request.
- */
-function precompress(): Plugin {
-  return {
-    name: 'precompress',
-    apply: 'build',
-    closeBundle() {
-      const outDir = rootDir + 'dist/app';
-      for (const entry of readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
-        if (!/\.(js|css|html|svg|json)$/.test(entry)) continue;
-        const file = `${outDir}/${entry}`;
-        const bytes = readFileSync(file);
-        if (bytes.length < 1024) continue;
-        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
-        writeFileSync(
-          `${file}.br`,
-          brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
-        );
-      }
     },
   };
 }
@@ -57,5 +32,5 @@ export default defineConfig({
     reportCompressedSize: false,
   },
   server: { port: 5173, strictPort: true },
-  plugins: [copyPictures(), precompress()],
+  plugins: [copyPictures(), precompress(rootDir + 'dist/app')],
 });

@@ -39,7 +39,14 @@ describe.skipIf(skipJourneys)('console access', () => {
   it('signs in the demo operator, creates an operator who must change the one-time password, signs out', async () => {
     const context = await laptopContext(browser);
     const page = await context.newPage();
-    await page.goto(`${service.baseUrl}admin/`);
+    // The page's policy must not have to block anything the console itself does.
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refused.push(message.text());
+    });
+    const answer = await page.goto(`${service.baseUrl}admin/`);
+    expect(answer?.headers()['x-frame-options']).toBe('DENY');
+    expect(answer?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await page.locator('.sign-in-card').waitFor();
     await expectContrast(page, 'console-sign-in');
 
@@ -92,6 +99,7 @@ describe.skipIf(skipJourneys)('console access', () => {
     await page.locator('.console-header ion-button', { hasText: '退出登录' }).click();
     await page.locator('.sign-in-card').waitFor();
     await signInConsole(page, service, 'helper', 'helper-own-password');
+    expect(refused).toEqual([]);
     await context.close();
   });
 

@@ -16,6 +16,7 @@ async function appWith(install: (app: FastifyInstance) => Promise<void>): Promis
   await install(app);
   app.get('/api/thing', () => ({ ok: true }));
   app.post('/api/thing', () => 'made');
+  app.get('/admin/api/session', () => ({ csrfToken: 'secret' }));
   app.setNotFoundHandler((_request, reply) => reply.code(404).send('"missing"'));
   await app.ready();
   return app;
@@ -92,6 +93,20 @@ describe('cross-origin answers', () => {
     });
     expect(theirs.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it.each([
+    ['a GET of the console session from the app', { method: 'GET', url: '/admin/api/session' }],
+    ['a preflight to the console', preflight(APP, 'POST', '/admin/api/session')],
+    ['a GET of the console page', { method: 'GET', url: '/admin/' }],
+  ] as Array<[string, InjectOptions]>)(
+    'answers %s without any cross-origin header',
+    async (_name, request) => {
+      const reply = await ours.inject({ ...request, headers: { ...request.headers, origin: APP } });
+      const crossOrigin = Object.keys(reply.headers).filter((header) => header.startsWith('access-control-'));
+      expect(crossOrigin).toEqual([]);
+      if (request.method === 'OPTIONS') expect(reply.statusCode).toBe(404);
+    },
+  );
 });
 
 function copies(options: CorsOptions) {

@@ -17,7 +17,8 @@ export interface CorsOptions {
 /**
  * Lets the app's origins call with credentials: the headers, preflight answers and OPTIONS route
  * @fastify/cors makes for a list of origins, with credentials and fixed header lists, as one
- * callback hook; the plugin merges its options into a new object on every request.
+ * callback hook; the plugin merges its options into a new object on every request. The console
+ * under /admin gets none of them.
  */
 export function allowOrigins(app: FastifyInstance, options: CorsOptions): void {
   const origins = new Set(options.origins);
@@ -26,6 +27,11 @@ export function allowOrigins(app: FastifyInstance, options: CorsOptions): void {
   const exposedHeaders = options.exposedHeaders.join(', ');
   app.decorateRequest('corsPreflightEnabled', false);
   app.addHook('onRequest', (request, reply, done) => {
+    // The console is same-origin only: another origin must never read its session or its data.
+    if (request.url === '/admin' || request.url.startsWith('/admin/') || request.url.startsWith('/admin?')) {
+      done();
+      return;
+    }
     const origin = request.headers.origin;
     // The answer depends on the origin, so caches must keep them apart even without one.
     reply.header('vary', 'Origin');

@@ -1,4 +1,4 @@
-import { alertController } from './ionic';
+import { alertController } from './overlays';
 
 export interface ConfirmOptions {
   header: string;

@@ -44,32 +44,6 @@ export function textField(options: TextFieldOptions): TemplateResult {
   ></ion-input>`;
 }
 
-export interface SelectOption<T extends string> {
-  value: T;
-  label: string;
-}
-
-export function selectField<T extends string>(options: {
-  label: string;
-  value: T;
-  options: readonly SelectOption<T>[];
-  onChange: (value: T) => void;
-  disabled?: boolean;
-}): TemplateResult {
-  return html`<ion-select
-    class="console-field"
-    label=${options.label}
-    label-placement="stacked"
-    fill="outline"
-    interface="popover"
-    ?disabled=${options.disabled ?? false}
-    .value=${options.value}
-    @ionChange=${(event: CustomEvent<{ value: T }>) => options.onChange(event.detail.value)}
-  >
-    ${options.options.map((option) => html`<ion-select-option .value=${option.value}>${option.label}</ion-select-option>`)}
-  </ion-select>`;
-}
-
 /** Yuan typed, fen kept: the caller stores the text and receives the exact fen (undefined while incomplete). */
 export function yuanField(options: {
   label: string;

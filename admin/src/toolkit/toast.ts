@@ -1,9 +1,9 @@
-import { toastController } from './ionic';
-
 export type ToastTone = 'success' | 'danger' | 'dark';
 
 /** A short message at the top right, gone by itself; never blocks the page. */
 export async function toast(message: string, tone: ToastTone = 'dark'): Promise<void> {
+  // Loaded when first needed: the sign-in page has no use for overlays.
+  const { toastController } = await import('./overlays');
   const element = await toastController.create({
     message,
     duration: tone === 'danger' ? 4000 : 2500,

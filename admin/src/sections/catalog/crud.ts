@@ -1,3 +1,4 @@
+import '../../toolkit/overlays';
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import type { AdminListQuery, AdminPage } from '../../../../contract/admin';
 import type { AdminTable, Column } from '../../toolkit/admin-table';

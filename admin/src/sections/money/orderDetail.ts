@@ -2,7 +2,7 @@ import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import type { AdminOrderDetail, AdminPerson, MoneyActionReply } from '../../../../contract/adminMoney';
 import { yuanToFen } from '../../../../app/src/toolkit/money';
 import { messageOf } from '../../toolkit/errors';
-import { alertController } from '../../toolkit/ionic';
+import { alertController } from '../../toolkit/overlays';
 import type { AdminContext } from '../types';
 import { dateTime, yuan } from './shared';
 

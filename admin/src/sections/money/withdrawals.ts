@@ -4,7 +4,7 @@ import type { AdminWithdrawalRow, WithdrawalQueryReply } from '../../../../contr
 import type { AdminTable, Column } from '../../toolkit/admin-table';
 import '../../toolkit/admin-table';
 import { messageOf } from '../../toolkit/errors';
-import { selectField } from '../../toolkit/form';
+import { selectField } from '../../toolkit/select';
 import type { AdminContext } from '../types';
 import { dateTime } from './shared';
 

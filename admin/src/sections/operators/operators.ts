@@ -5,7 +5,8 @@ import type { AdminTable, Column } from '../../toolkit/admin-table';
 import '../../toolkit/admin-table';
 import { confirmDialog } from '../../toolkit/confirm';
 import { messageOf } from '../../toolkit/errors';
-import { formError, onSubmit, selectField, submitButton, submitOnEnter, textField } from '../../toolkit/form';
+import { selectField } from '../../toolkit/select';
+import { formError, onSubmit, submitButton, submitOnEnter, textField } from '../../toolkit/form';
 import type { AdminContext } from '../types';
 import { campusDateTime } from '../../toolkit/time';
 

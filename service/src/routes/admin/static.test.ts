@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, type TestServer } from '../../testing/fixtures';
 
@@ -12,6 +13,7 @@ describe('the console build at /admin/', () => {
     fs.mkdirSync(path.join(dir, 'admin', 'static'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'admin', 'index.html'), '<!doctype html><tavlin-admin></tavlin-admin>');
     fs.writeFileSync(path.join(dir, 'admin', 'static', 'index-abc123.js'), 'export {};');
+    fs.writeFileSync(path.join(dir, 'admin', 'static', 'index-abc123.js.gz'), zlib.gzipSync('export {};'));
     server = await buildTestServer({ env: { APP_DIST_DIR: path.join(dir, 'app') } });
   });
   afterAll(async () => {
@@ -29,6 +31,24 @@ describe('the console build at /admin/', () => {
     expect(reply.statusCode).toBe(status);
     if (status === 301) expect(reply.headers.location).toBe('/admin/');
     else expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('may not be framed and runs only its own scripts', async () => {
+    const reply = await server.app.inject({ url: '/admin/', headers: { accept: 'text/html' } });
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    const policy = String(reply.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+  });
+
+  it('sends the precompressed file to a client that accepts it', async () => {
+    const reply = await server.app.inject({
+      url: '/admin/static/index-abc123.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(reply.rawPayload).toString()).toBe('export {};');
   });
 
   it('answers JSON for a console file or service path that does not exist', async () => {
