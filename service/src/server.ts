@@ -9,6 +9,7 @@ import { openDatabase, type Database } from './db/database';
 import { seed } from './db/seed';
 import { migrate } from './db/startup';
 import { installErrorHandling } from './errors';
+import type { Lifecycle } from './lifecycle';
 import { HttpSms, OutboxSms, type SmsGateway } from './gateways/sms';
 import { createWechatOpenClient } from './gateways/wechat-open';
 import { registerWechatSim } from './gateways/wechat-sim';
@@ -166,6 +167,13 @@ export async function buildServer(
     exposedHeaders: ['DicSmsKey'],
   });
   app.decorateRequest('memId', 0);
+  const lifecycle: Lifecycle = { stopping: false };
+  app.decorate('lifecycle', lifecycle);
+  // However a stop begins, readiness says so before connections are waited for.
+  app.addHook('preClose', (done) => {
+    lifecycle.stopping = true;
+    done();
+  });
 
   const outbox = clock ? new OutboxSms(app.log, now) : null;
   const deps: RouteDeps = {
@@ -201,6 +209,7 @@ export async function buildServer(
     }),
     storage: configuredStorage(settings, now),
     signedIn: requireMember(database, now),
+    lifecycle,
   };
 
   registerHealthRoutes(app, deps);

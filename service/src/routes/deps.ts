@@ -7,6 +7,7 @@ import type { WechatPay } from '../gateways/wechat-pay';
 import { SIM_AVATAR_FOLDER } from '../gateways/wechat-sim';
 import { absoluteAddress, type OwnPictures } from '../domain/profile';
 import type { CampusTime } from '../domain/campusTime';
+import type { Lifecycle } from '../lifecycle';
 import type { Settings } from '../settings';
 import type { FileStorage } from '../storage/storage';
 
@@ -29,6 +30,8 @@ export interface RouteDeps {
   storage: FileStorage;
   /** onRequest hook that admits signed-in members only. */
   signedIn: MemberHook;
+  /** Set while the instance stops; also reachable as `app.lifecycle`. */
+  lifecycle: Lifecycle;
 }
 
 /** Addresses handed out are absolute, built on PUBLIC_BASE_URL; rows keep the path. */
