@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 import type { ConsoleTables } from './schema-console';
+import type { CountTables } from './schema-counts';
 import type { EventTables } from './schema-events';
 import type { MoneyTables } from './schema-money';
 import type { OperatorTables } from './schema-operators';
@@ -291,7 +292,7 @@ export interface WithdrawalsTable {
   settled_at: number | null;
 }
 
-export interface DB extends EventTables, OperatorTables, ConsoleTables, MoneyTables {
+export interface DB extends EventTables, OperatorTables, ConsoleTables, MoneyTables, CountTables {
   members: MembersTable;
   login_tokens: LoginTokensTable;
   sms_codes: SmsCodesTable;

@@ -35,6 +35,7 @@ import { availabilityNow, idOrDigits } from './catalogShared';
 import type { RouteDeps } from './deps';
 import { KEY_MAX, text } from './fields';
 import { toOrder, toOrderOne } from './orderRecord';
+import { PageEnds, seekWindow } from './paging';
 
 export const ORDER_MESSAGES = {
   outOfDeliveryTime: '有商品不在配送时间内',
@@ -90,6 +91,7 @@ interface Delivery {
 /** Creating and listing the member's own orders. */
 export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { db, read } = deps.database;
+  const memberEnds = new PageEnds<number>();
 
   /** The member's live address; another's is refused, a deleted one or none asks for a choice. */
   async function delivery(memId: number, addressId: number | null | undefined): Promise<Delivery> {
@@ -302,11 +304,13 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
       const { page, Number: size, MemId, OrderState, OrderType } = request.body;
       assertOwnId(request, MemId);
       const type = Number(OrderType);
+      const list = `${request.memId} ${OrderState} ${type} ${size}`;
       const { rows, total } = await orders.memberPage(
         read,
         { memId: request.memId, state: OrderState, type: type === 3 ? null : type },
-        { offset: (page - 1) * size, limit: size },
+        seekWindow(memberEnds, list, page, size),
       );
+      memberEnds.ended(list, page, rows.length === size ? rows[size - 1]!.id : undefined);
       const [face, lines] = await Promise.all([
         orders.memberFace(read, request.memId),
         orders.linesOf(

@@ -16,6 +16,7 @@ import { idOrDigits, idQuery, idValue, keyFromDigits } from './catalogShared';
 import type { RouteDeps } from './deps';
 import { ORDER_MISSING, ownOrder } from './orderAccess';
 import { toOrderOne } from './orderRecord';
+import { PageEnds, seekWindow } from './paging';
 
 export const RUN_REPLIES = {
   reported: '已通知下单人确认完成',
@@ -72,6 +73,7 @@ export function assertCaller(memId: number, named: number | string | null | unde
 export function registerRunnerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { db, read } = deps.database;
   const signedIn = { onRequest: deps.signedIn };
+  const hallEnds = new PageEnds<runs.HallKey>();
   // Reached by GET: a HEAD must not run them.
   const byId = { ...signedIn, schema: { querystring: IdQuery }, exposeHeadRoute: false };
 
@@ -99,11 +101,11 @@ export function registerRunnerRoutes(app: FastifyInstance, deps: RouteDeps): voi
       const size = Number(body.Number);
       if (page < 1 || size < 1 || size > 100) throw new Refusal('分页参数不正确');
       const schId = idValue(body.SchId, '学校') ?? null;
-      const { rows, total } = await runs.hallPage(
-        read,
-        hallFilter(schId, Number(body.OrderType), Number(body.ReceRequire)),
-        { offset: (page - 1) * size, limit: size },
-      );
+      const filter = hallFilter(schId, Number(body.OrderType), Number(body.ReceRequire));
+      const list = `${request.memId} ${schId} ${filter.type} ${filter.requirements?.[0]} ${size}`;
+      const { rows, total } = await runs.hallPage(read, filter, seekWindow(hallEnds, list, page, size));
+      const last = rows.length === size ? rows[size - 1] : undefined;
+      hallEnds.ended(list, page, last && { bespeakAt: last.bespeak_at, id: last.id });
       return { bigField: await listed(rows, request.memId), totalCount: total };
     },
   );

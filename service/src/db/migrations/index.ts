@@ -13,6 +13,7 @@ import { eventsMigration } from './0010-events';
 import { operatorsMigration } from './0011-operators';
 import { consoleMigration } from './0012-console';
 import { moneyMigration } from './0013-money';
+import { countsMigration } from './0014-counts';
 
 /**
  * Every migration in the order it applies. The name is what each database records as applied, so
@@ -32,6 +33,7 @@ const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: (dialect: Dia
   ['0011_operators', operatorsMigration],
   ['0012_console', consoleMigration],
   ['0013_money', moneyMigration],
+  ['0014_counts', countsMigration],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -4,7 +4,7 @@ import { BOOKED, UNPAID, type OrderAction, type Transition } from '../../domain/
 import { announceOrder } from '../../events/hub';
 import type { Executor, Tx } from '../database';
 import type { DB, NewOrder, OrderLineRow, OrderRow } from '../schema';
-import { compiledOnce, type PageWindow } from './shared';
+import { argumentsInOrder, compiledByShape, compiledOnce, type SeekWindow } from './shared';
 
 export type NewOrderLine = Omit<OrderLineRow, 'id' | 'order_id'>;
 
@@ -67,6 +67,17 @@ export function findByRequest(
     .executeTakeFirst();
 }
 
+// One statement per number of orders asked (a page holds at most a hundred).
+const linesOfOrders = compiledByShape<string, OrderLineRow>(
+  () =>
+    (db, ...ids) =>
+      db
+        .selectFrom('order_lines')
+        .selectAll()
+        .where('order_id', 'in', ids as number[])
+        .orderBy('id'),
+);
+
 /** The lines of each order named, in the order they were ordered. */
 export async function linesOf(
   db: Executor,
@@ -74,12 +85,7 @@ export async function linesOf(
 ): Promise<Map<number, OrderLineRow[]>> {
   const byOrder = new Map<number, OrderLineRow[]>();
   if (orderIds.length === 0) return byOrder;
-  const rows = await db
-    .selectFrom('order_lines')
-    .selectAll()
-    .where('order_id', 'in', [...orderIds])
-    .orderBy('id')
-    .execute();
+  const rows = await linesOfOrders(String(orderIds.length), db, [...orderIds]);
   for (const row of rows) {
     const list = byOrder.get(row.order_id) ?? [];
     list.push(row);
@@ -95,36 +101,60 @@ export interface MemberListFilter {
   type: number | null;
 }
 
+type MemberShape = `${'t' | '-'}${'u' | '-'}${'k' | 'o'}`;
+
+const memberShape = (filter: MemberListFilter, keyset: boolean): MemberShape =>
+  `${filter.type === null ? '-' : 't'}${filter.state === UNPAID ? 'u' : '-'}${keyset ? 'k' : 'o'}`;
+
 // A cancelled unpaid order is gone from the member's list; every order money moved for stays.
-const listed = (db: Executor, filter: MemberListFilter) => {
+const memberRows = compiledByShape<MemberShape, OrderRow & RunnerFace>((shape) => (db, ...args) => {
+  const arg = argumentsInOrder(args);
   let query = db
     .selectFrom('orders')
-    .where('orders.mem_id', '=', filter.memId)
-    .where('orders.order_state', '=', filter.state);
-  if (filter.type !== null) query = query.where('orders.order_type', '=', filter.type);
-  if (filter.state === UNPAID) query = query.where('orders.is_del', '=', 0);
-  return query;
-};
+    .leftJoin('members as runner', 'runner.id', 'orders.runner_id')
+    .selectAll('orders')
+    .select(['runner.mem_name as runner_name', 'runner.account as runner_phone'])
+    .where('orders.mem_id', '=', arg())
+    .where('orders.order_state', '=', arg());
+  if (shape[0] === 't') query = query.where('orders.order_type', '=', arg());
+  if (shape[1] === 'u') query = query.where('orders.is_del', '=', sql.lit(0));
+  if (shape[2] === 'k') query = query.where('orders.id', '<', arg());
+  query = query.orderBy('orders.id', 'desc').limit(arg());
+  return shape[2] === 'k' ? query : query.offset(arg());
+});
 
+const memberCount = compiledByShape<MemberShape, { total: number | string }>((shape) => (db, ...args) => {
+  const arg = argumentsInOrder(args);
+  let query = db
+    .selectFrom('member_order_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('total'))
+    .where('mem_id', '=', arg())
+    .where('order_state', '=', arg());
+  if (shape[0] === 't') query = query.where('order_type', '=', arg());
+  if (shape[1] === 'u') query = query.where('is_del', '=', sql.lit(0));
+  return query;
+});
+
+/**
+ * The member's orders of one state, newest first; `after` is the id the previous page ended at.
+ * The count comes from the counts the triggers keep.
+ */
 export async function memberPage(
   db: Executor,
   filter: MemberListFilter,
-  window: PageWindow,
+  window: SeekWindow<number>,
 ): Promise<{ rows: Array<OrderRow & RunnerFace>; total: number }> {
-  const [rows, count] = await Promise.all([
-    listed(db, filter)
-      .leftJoin('members as runner', 'runner.id', 'orders.runner_id')
-      .selectAll('orders')
-      .select(['runner.mem_name as runner_name', 'runner.account as runner_phone'])
-      .orderBy('orders.id', 'desc')
-      .limit(window.limit)
-      .offset(window.offset)
-      .execute(),
-    listed(db, filter)
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow(),
+  const filters = [filter.memId, filter.state, ...(filter.type === null ? [] : [filter.type])];
+  const after = window.after;
+  const [rows, [count]] = await Promise.all([
+    memberRows(
+      memberShape(filter, after !== undefined),
+      db,
+      after === undefined ? [...filters, window.limit, window.offset] : [...filters, after, window.limit],
+    ),
+    memberCount(memberShape(filter, false), db, filters),
   ]);
-  return { rows, total: Number(count.total) };
+  return { rows, total: Number(count?.total ?? 0) };
 }
 
 const selectMember = compiledOnce((db: Executor, memId: number) =>

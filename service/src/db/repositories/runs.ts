@@ -1,48 +1,82 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
 import { BOOKED, IN_PROGRESS, transitionOf } from '../../domain/orderStates';
 import type { HallFilter } from '../../domain/runner';
 import type { Executor, Tx } from '../database';
-import type { DB, MemberRow } from '../schema';
+import type { MemberRow } from '../schema';
 import { applyTransition, withMember, type OrderWithMember } from './orders';
-import type { PageWindow } from './shared';
+import { argumentsInOrder, compiledByShape, type PageWindow, type SeekWindow } from './shared';
 
 /** Marked on the order when the runner reports it done; the customer still confirms it. */
 export const REPORTED_DONE = '接单人完成';
 
-// The states as literals, so SQLite can use the partial index of open orders.
-const openIn = (filter: HallFilter & { schId: number }) => (eb: ExpressionBuilder<DB, 'orders'>) =>
-  eb.and([
-    eb('orders.sch_id', '=', filter.schId),
-    eb('orders.order_state', '=', sql.lit(BOOKED)),
-    eb('orders.is_del', '=', sql.lit(0)),
-    eb('orders.paid_at', 'is not', null),
-    ...(filter.type === null ? [] : [eb('orders.order_type', '=', filter.type)]),
-    ...(filter.requirements === null ? [] : [eb('orders.rece_require', 'in', filter.requirements)]),
-  ]);
+/** Where the hall's last page ended: its sort key. */
+export interface HallKey {
+  bespeakAt: number;
+  id: number;
+}
 
-/** A school's paid open orders, soonest appointment first. */
+type HallShape = `${'t' | '-'}${'r' | '-'}${'k' | 'o'}`;
+
+const shapeOf = (filter: HallFilter, keyset: boolean): HallShape =>
+  `${filter.type === null ? '-' : 't'}${filter.requirements === null ? '-' : 'r'}${keyset ? 'k' : 'o'}`;
+
+// The states as literals, so SQLite can use the partial indexes of open orders.
+const hallRows = compiledByShape<HallShape, OrderWithMember>((shape) => (db, ...args) => {
+  const arg = argumentsInOrder(args);
+  let query = withMember(db)
+    .where('orders.sch_id', '=', arg())
+    .where('orders.order_state', '=', sql.lit(BOOKED))
+    .where('orders.is_del', '=', sql.lit(0))
+    .where('orders.paid_at', 'is not', null);
+  if (shape[0] === 't') query = query.where('orders.order_type', '=', arg());
+  if (shape[1] === 'r') query = query.where('orders.rece_require', 'in', [arg(), arg()]);
+  if (shape[2] === 'k') {
+    query = query.where((eb) =>
+      eb(eb.refTuple('orders.bespeak_at', 'orders.id'), '>', eb.tuple<number, number>(arg(), arg())),
+    );
+  }
+  query = query.orderBy('orders.bespeak_at').orderBy('orders.id').limit(arg());
+  return shape[2] === 'k' ? query : query.offset(arg());
+});
+
+const hallCount = compiledByShape<HallShape, { total: number | string }>((shape) => (db, ...args) => {
+  const arg = argumentsInOrder(args);
+  let query = db
+    .selectFrom('hall_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('total'))
+    .where('sch_id', '=', arg());
+  if (shape[0] === 't') query = query.where('order_type', '=', arg());
+  if (shape[1] === 'r') query = query.where('rece_require', 'in', [arg(), arg()]);
+  return query;
+});
+
+/**
+ * A school's paid open orders, soonest appointment first. The count comes from the counts the
+ * triggers keep, so it costs the same at any number of orders.
+ */
 export async function hallPage(
   db: Executor,
   filter: HallFilter,
-  window: PageWindow,
+  window: SeekWindow<HallKey>,
 ): Promise<{ rows: OrderWithMember[]; total: number }> {
   if (filter.schId === null) return { rows: [], total: 0 };
-  const where = openIn({ ...filter, schId: filter.schId });
-  const [rows, count] = await Promise.all([
-    withMember(db)
-      .where(where)
-      .orderBy('orders.bespeak_at')
-      .orderBy('orders.id')
-      .limit(window.limit)
-      .offset(window.offset)
-      .execute(),
-    db
-      .selectFrom('orders')
-      .where(where)
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow(),
+  const filters = [
+    filter.schId,
+    ...(filter.type === null ? [] : [filter.type]),
+    ...(filter.requirements ?? []),
+  ];
+  const after = window.after;
+  const [rows, [count]] = await Promise.all([
+    hallRows(
+      shapeOf(filter, after !== undefined),
+      db,
+      after === undefined
+        ? [...filters, window.limit, window.offset]
+        : [...filters, after.bespeakAt, after.id, window.limit],
+    ),
+    hallCount(shapeOf(filter, false), db, filters),
   ]);
-  return { rows, total: Number(count.total) };
+  return { rows, total: Number(count?.total ?? 0) };
 }
 
 export interface RunnerListFilter {

@@ -19,6 +19,14 @@ export interface PageWindow {
 }
 
 /**
+ * A page that follows the one before it: read from just past that page's last sort key (keyset),
+ * so a deep page costs what page 1 costs. Without one the page is read by its offset.
+ */
+export interface SeekWindow<K> extends PageWindow {
+  after?: K;
+}
+
+/**
  * Kysely builds and compiles a query anew on every call, which costs more than the SQLite read
  * itself; the reads made on every request are compiled once per database and then only bound.
  * `build` must use its arguments as the query's parameters, in order; the first run checks it.
@@ -41,4 +49,28 @@ export function compiledOnce<A extends unknown[], R>(
     if (direct) return direct(query.sql, args) as R[];
     return (await db.executeQuery<R>({ ...query, parameters: args })).rows;
   };
+}
+
+/**
+ * `compiledOnce` for a query whose shape varies (a filter present or not): each shape is compiled
+ * once, and `build` takes the shape's arguments in the order the query binds them.
+ */
+export function compiledByShape<S extends string, R>(
+  build: (shape: S) => (db: Executor, ...args: unknown[]) => { compile(): CompiledQuery<R> },
+): (shape: S, db: Executor, args: unknown[]) => Promise<R[]> {
+  const byShape = new Map<S, (db: Executor, ...args: unknown[]) => Promise<R[]>>();
+  return (shape, db, args) => {
+    let run = byShape.get(shape);
+    if (!run) {
+      run = compiledOnce(build(shape));
+      byShape.set(shape, run);
+    }
+    return run(db, ...args);
+  };
+}
+
+/** Reads the arguments of one query in order, for builders that bind a varying number. */
+export function argumentsInOrder(args: readonly unknown[]): () => never {
+  let next = 0;
+  return () => args[next++] as never;
 }
