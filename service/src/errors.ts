@@ -14,9 +14,15 @@ export const NOT_SIGNED_IN = '未登录或登录已过期';
 export const FORBIDDEN = '无权操作其他用户的信息';
 export const BAD_REQUEST = '请求格式不正确';
 
+/** A failure of ours names its request, which the log lines of that request carry too. */
+export function withRequestId(message: string, requestId: string): string {
+  return `${message}（请求编号：${requestId}）`;
+}
+
 /** Every refusal leaves as a JSON string so the app can show it as is. */
 export function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(message));
+  const text = status >= 500 ? withRequestId(message, reply.request.id) : message;
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(text));
 }
 
 const FIELD_LABELS: Record<string, string> = {

@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database';
@@ -30,6 +32,7 @@ const upload = Buffer.concat([
 interface LogLine {
   level: number;
   msg: string;
+  reqId?: string;
   req?: { url: string };
   [key: string]: unknown;
 }
@@ -114,7 +117,15 @@ describe.each(TEST_DATABASES)('the log on %s', (databaseUrl) => {
       expect(new URL(grant, 'http://x').searchParams.get('code')).toBe('[redacted]');
       expect(new URL(userinfo, 'http://x').searchParams.get('access_token')).toBe('[redacted]');
 
-      for (const secret of [token, authorization, wechatToken, key, DEMO_WECHAT_APP_SECRET, wechatCode]) {
+      for (const secret of [
+        token,
+        authorization,
+        wechatToken,
+        key,
+        DEMO_WECHAT_APP_SECRET,
+        wechatCode,
+        '13800138400',
+      ]) {
         expect(log.lines.filter((line) => line.includes(secret))).toEqual([]);
       }
       expect(log.lines.filter((line) => LONG_RANDOM_RUN.test(line))).toEqual([]);
@@ -206,13 +217,16 @@ describe.each(TEST_DATABASES)('the log on %s', (databaseUrl) => {
       });
       expect(reply.statusCode).toBe(500);
       expect(reply.headers['content-type']).toMatch(/^application\/json/);
-      expect(reply.json()).toBe('服务器繁忙，请稍后再试');
+      // The generic message names the request, whose log lines carry the same id.
+      const id = String(reply.headers['x-request-id']);
+      expect(reply.json()).toBe(`服务器繁忙，请稍后再试（请求编号：${id}）`);
       expect(reply.body).not.toMatch(/schools|sql|Error/i);
 
       const failures = log.parsed().filter((line) => line.level >= 50);
       expect(failures).toHaveLength(1);
       expect(failures[0]).toMatchObject({
         msg: 'failed',
+        reqId: id,
         err: { message: expect.stringMatching(/schools/) },
       });
       expect(log.lines.filter((line) => line.includes(me.token) || line.includes('k'.repeat(32)))).toEqual(
@@ -250,5 +264,135 @@ describe('the log with a live SMS provider', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('request ids', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  const PROXY_ID = '0123456789abcdef0123456789abcdef';
+
+  it.each([
+    { case: 'from the trusted proxy', trust: '127.0.0.1', sent: PROXY_ID, kept: true },
+    {
+      case: 'from a proxy on a trusted network',
+      trust: '10.0.0.0/8,127.0.0.0/8',
+      sent: PROXY_ID,
+      kept: true,
+    },
+    { case: 'from anyone without a proxy', trust: 'false', sent: PROXY_ID, kept: false },
+    { case: 'from a sender that is not the proxy', trust: '10.1.2.3', sent: PROXY_ID, kept: false },
+    { case: 'too long', trust: '127.0.0.1', sent: 'a'.repeat(65), kept: false },
+    { case: 'carrying a line break', trust: '127.0.0.1', sent: 'abcdefgh\nforged', kept: false },
+    { case: 'with spaces', trust: '127.0.0.1', sent: 'abcd efgh', kept: false },
+  ])('an X-Request-Id $case is kept: $kept', async ({ trust, sent, kept }) => {
+    const log = captureLog();
+    server = await buildTestServer({ env: { LOG_LEVEL: 'info', TRUST_PROXY: trust }, logStream: log.stream });
+    const reply = await server.app.inject({
+      method: 'GET',
+      url: '/healthz',
+      headers: { 'x-request-id': sent },
+    });
+    const id = reply.headers['x-request-id'];
+    expect(typeof id).toBe('string');
+    if (kept) expect(id).toBe(sent);
+    else expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/);
+    const ids = log.parsed().map((line) => line.reqId);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(new Set(ids)).toEqual(new Set([id]));
+  });
+
+  it('differs per request', async () => {
+    server = await buildTestServer();
+    const first = await server.app.inject({ method: 'GET', url: '/healthz' });
+    const second = await server.app.inject({ method: 'GET', url: '/healthz' });
+    expect(first.headers['x-request-id']).not.toBe(second.headers['x-request-id']);
+  });
+});
+
+describe('phone numbers in the log', () => {
+  it('never appear, in the query, a body, a message or an error, with or without +86', async () => {
+    const log = captureLog();
+    const server = await buildTestServer({ env: { LOG_LEVEL: 'trace' }, logStream: log.stream });
+    try {
+      const { app } = server;
+      const phone = '13800138777';
+      const { key, code } = await requestCode(app, phone);
+      await app.inject({
+        method: 'POST',
+        url: '/api/Mem/CreateMem',
+        headers: { dicsmskey: key },
+        payload: { Account: phone, Code: code },
+      });
+      app.log.warn(
+        { body: { Phone: `+86${phone}` }, err: { message: `no member ${phone}` } },
+        `lookup ${phone}`,
+      );
+      await app.inject({ method: 'GET', url: `/api/Mem/SenSms?phone=${phone}&Account=8613800138777` });
+      const urls = log.parsed().flatMap((line) => (line.req ? [line.req.url] : []));
+      expect(urls).toContain('/api/Mem/SenSms?Phone=%5Bredacted%5D');
+      expect(log.lines.filter((line) => line.includes('138001387'))).toEqual([]);
+      expect(log.lines.some((line) => line.includes('[phone]'))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the start lines', () => {
+  const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+  const start = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; lines: string[] }>((resolve, reject) => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-start-'));
+      const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+        cwd: ROOT,
+        env: {
+          PATH: process.env.PATH ?? '',
+          HOST: '127.0.0.1',
+          PORT: '0',
+          DATABASE_URL: 'sqlite::memory:',
+          UPLOAD_DIR: path.join(folder, 'uploads'),
+          APP_DIST_DIR: path.join(folder, 'no-app'),
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      const keep = (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        // Once it says it listens, it is stopped as an operator would.
+        if (/listening on/.test(output) && child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
+      };
+      child.stdout.on('data', keep);
+      child.stderr.on('data', keep);
+      child.on('error', reject);
+      child.on('exit', (code) => {
+        fs.rmSync(folder, { recursive: true, force: true });
+        resolve({ code, lines: output.split('\n').filter((line) => line !== '') });
+      });
+    });
+
+  it.each([
+    {
+      case: 'a start and a stop',
+      env: { TAVLIN_MODE: 'demo' },
+      code: 0,
+      says: /Tavlin DEMO listening on 127\.0\.0\.1:\d+/,
+    },
+    {
+      case: 'a refused setting',
+      env: { TAVLIN_MODE: 'staging' },
+      code: 1,
+      says: /^Tavlin cannot start: TAVLIN_MODE/,
+    },
+  ])('are JSON, one object a line: $case', { timeout: 30_000 }, async ({ env, code, says }) => {
+    const run = await start(env);
+    expect(run.code).toBe(code);
+    const parsed = run.lines.map((line) => JSON.parse(line) as LogLine);
+    expect(parsed.some((line) => says.test(line.msg))).toBe(true);
   });
 });

@@ -1,5 +1,12 @@
+import os from 'node:os';
 import { buildServer } from './server';
 import { SettingsError, loadSettings } from './settings';
+
+/** Before the service's logger exists, lines still go out as its do: one JSON object each. */
+function fatal(msg: string): void {
+  const line = { level: 60, time: Date.now(), pid: process.pid, hostname: os.hostname(), msg };
+  process.stderr.write(`${JSON.stringify(line)}\n`);
+}
 
 async function main(): Promise<void> {
   let settings;
@@ -7,7 +14,7 @@ async function main(): Promise<void> {
     settings = loadSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`Tavlin cannot start: ${error.message}`);
+      fatal(`Tavlin cannot start: ${error.message}`);
       process.exit(1);
     }
     throw error;
@@ -17,12 +24,12 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   if (settings.mode === 'demo') {
-    console.log(
+    app.log.info(
       `Tavlin DEMO listening on ${settings.host}:${port} (open http://localhost:${port}): ` +
         'SMS codes, WeChat logins and the clock are open to anyone who reaches it; never let it face the internet',
     );
   } else {
-    console.log(`Tavlin listening on ${settings.host}:${port}, serving ${settings.publicBaseUrl}`);
+    app.log.info(`Tavlin listening on ${settings.host}:${port}, serving ${settings.publicBaseUrl}`);
   }
 
   let stopping = false;
@@ -33,7 +40,10 @@ async function main(): Promise<void> {
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(error);
+        app.log.error(
+          { err: { message: error instanceof Error ? error.message : String(error) } },
+          'stop failed',
+        );
         process.exit(1);
       },
     );
@@ -43,6 +53,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Tavlin failed to start:', error instanceof Error ? error.message : error);
+  fatal(`Tavlin failed to start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

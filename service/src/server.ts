@@ -10,6 +10,7 @@ import { seed } from './db/seed';
 import { migrate } from './db/startup';
 import { installErrorHandling } from './errors';
 import type { Lifecycle } from './lifecycle';
+import { requestIdMaker, withoutPhones } from './requestIds';
 import { HttpSms, OutboxSms, type SmsGateway } from './gateways/sms';
 import { createWechatOpenClient } from './gateways/wechat-open';
 import { registerWechatSim } from './gateways/wechat-sim';
@@ -65,9 +66,18 @@ export interface ServerOverrides {
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 
-const SECRET_QUERY_KEYS = new Set(['secret', 'access_token', 'refresh_token', 'code', 'prepay_id', 'ticket']);
+const SECRET_QUERY_KEYS = new Set([
+  'secret',
+  'access_token',
+  'refresh_token',
+  'code',
+  'prepay_id',
+  'ticket',
+  'phone',
+  'account',
+]);
 
-/** Log lines keep the path but never a secret carried in the query (the simulator receives them). */
+/** Log lines keep the path but never a secret or a phone number carried in the query. */
 export function redactUrl(url: string): string {
   const at = url.indexOf('?');
   if (at < 0) return url;
@@ -91,6 +101,8 @@ function loggerOptions(
   return {
     level: settings.logLevel,
     ...(stream ? { stream } : {}),
+    // Whatever field a phone number reached (a message, an error, a body), it is masked here.
+    hooks: { streamWrite: withoutPhones },
     redact: {
       paths: HEADER_HOLDERS.flatMap((holder) => SECRET_HEADERS.map((name) => `${holder}.${name}`)),
       censor: '[redacted]',
@@ -129,6 +141,7 @@ export async function buildServer(
     bodyLimit: JSON_BODY_LIMIT,
     // Off unless a reverse proxy is in front: a forwarded-for header from anyone else is a lie.
     trustProxy: settings.trustProxy,
+    genReqId: requestIdMaker(settings.trustProxy),
     // Bodies keep their JSON types; query texts are checked by pattern and converted by the route.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -136,7 +149,9 @@ export async function buildServer(
   // The app's client sends its JSON content type on every request, a DELETE or GET without a
   // body too; Fastify would refuse that as an empty JSON body.
   // A callback hook: an async one costs every request a promise.
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    // Every answer names its request, so a report of a failure finds its log lines.
+    reply.header('x-request-id', request.id);
     const headers = request.raw.headers;
     // Most requests carry no content type at all: they are left as they came.
     if (headers['content-type'] !== undefined && headers['transfer-encoding'] === undefined) {

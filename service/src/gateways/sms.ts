@@ -26,7 +26,8 @@ export class OutboxSms implements SmsGateway {
     const code = /\d{6}/.exec(text)?.[0] ?? '';
     this.messages.push({ phone, code, text, sentAt: new Date(this.now()).toISOString() });
     if (this.messages.length > this.capacity) this.messages.splice(0, this.messages.length - this.capacity);
-    this.log.info({ phone, text }, 'sms kept in outbox');
+    // The code is shown on purpose (the demo reads it here); the phone only by its last digits.
+    this.log.info({ phoneEnding: phone.slice(-4), text }, 'sms kept in outbox');
   }
 
   /** Newest first. */
