@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { StartRefusal } from './db/startup';
 import { buildServer } from './server';
 import { SettingsError, loadSettings } from './settings';
 
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  fatal(`Tavlin failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  if (error instanceof StartRefusal) fatal(`Tavlin cannot start: ${error.message}`);
+  else fatal(`Tavlin failed to start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

@@ -5,9 +5,9 @@ import { requireMember } from './auth';
 import { campusTime } from './domain/campusTime';
 import { movableClock } from './clock';
 import { allowOrigins } from './cors';
-import { openDatabase, type Database } from './db/database';
+import type { Database } from './db/database';
 import { seed } from './db/seed';
-import { migrate } from './db/startup';
+import { migrate, openChecked, refuseDemoData } from './db/startup';
 import { installErrorHandling } from './errors';
 import type { Lifecycle } from './lifecycle';
 import { requestIdMaker, withoutPhones } from './requestIds';
@@ -165,10 +165,11 @@ export async function buildServer(
   });
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
-  const database: Database = openDatabase(settings.databaseUrl, settings.databasePoolSize);
+  const database: Database = await openChecked(settings.databaseUrl, settings.databasePoolSize);
   try {
     await migrate(database);
     if (settings.mode === 'demo') await seed(database, now());
+    else await refuseDemoData(database);
   } catch (error) {
     await database.close();
     throw error;

@@ -15,6 +15,7 @@ import { WECHAT_PAY_LIVE_ENV } from './testing/fixtures';
 
 const LIVE = {
   TAVLIN_MODE: 'production',
+  DATABASE_URL: 'postgres://tavlin@db.campus.example.cn/tavlin',
   PUBLIC_BASE_URL: 'https://campus.example.cn/',
   WECHAT_APP_ID: 'wxabc',
   WECHAT_APP_SECRET: 's3cret',
@@ -221,6 +222,7 @@ describe('settings', () => {
     [{ TAVLIN_MODE: 'staging' }, 'TAVLIN_MODE'],
     [{ SMS_GATEWAY: 'pigeon' }, 'SMS_GATEWAY'],
     [{ ...LIVE, WECHAT_MODE: 'carrier-pigeon' }, 'WECHAT_MODE'],
+    [withoutLive('DATABASE_URL'), 'DATABASE_URL must be set when TAVLIN_MODE=production'],
     [withoutLive('PUBLIC_BASE_URL'), 'PUBLIC_BASE_URL must be set when TAVLIN_MODE=production'],
     [withoutLive('SMS_GATEWAY_KEY'), 'SMS_GATEWAY_KEY must be set when TAVLIN_MODE=production'],
     [withoutLive('SMS_GATEWAY_URL'), 'SMS_GATEWAY_URL must be set when TAVLIN_MODE=production'],

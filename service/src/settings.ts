@@ -171,8 +171,12 @@ function oneOf<T extends string>(env: Env, name: string, choices: readonly T[]):
   return raw as T;
 }
 
-function databaseUrl(env: Env): string {
-  const raw = text(env, 'DATABASE_URL') ?? 'sqlite:data/tavlin.sqlite';
+function databaseUrl(env: Env, mode: TavlinMode): string {
+  // The demo's own file is no place for real members: production names its database.
+  const raw =
+    mode === 'production'
+      ? required(env, 'DATABASE_URL', IN_PRODUCTION)
+      : (text(env, 'DATABASE_URL') ?? 'sqlite:data/tavlin.sqlite');
   if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) return raw;
   if (raw.startsWith('sqlite:') && raw.length > 'sqlite:'.length) return raw;
   throw new SettingsError(
@@ -431,12 +435,13 @@ function cardKey(env: Env, mode: TavlinMode): Buffer {
 
 /** Demo only: the demo operator's password; it opens nothing real. */
 export const DEMO_OPERATOR_PASSWORD = 'tavlin-demo-2025';
+export const DEMO_OPERATOR_NAME = 'demo';
 
 function demoOperator(env: Env, mode: TavlinMode): Settings['demoOperator'] {
   if (mode === 'production') return null;
   const password = text(env, 'DEMO_OPERATOR_PASSWORD') ?? DEMO_OPERATOR_PASSWORD;
   if (password.length < 8) throw new SettingsError('DEMO_OPERATOR_PASSWORD must have at least 8 characters');
-  return { name: 'demo', password };
+  return { name: DEMO_OPERATOR_NAME, password };
 }
 
 /** Reads and checks every setting; a bad one stops start-up with its variable's name. */
@@ -457,7 +462,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     // The demo's doors (outbox, simulator, clock) are open to whoever reaches it: loopback only.
     host: text(env, 'HOST') ?? (mode === 'demo' ? '127.0.0.1' : '0.0.0.0'),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: databaseUrl(env, mode),
     publicBaseUrl: publicBaseUrl(env, mode, port),
     sms: sms(env, mode),
     wechat: wechat(env, port, mode),

@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 import type { ConsoleTables } from './schema-console';
 import type { CountTables } from './schema-counts';
 import type { EventTables } from './schema-events';
+import type { MarkTables } from './schema-marks';
 import type { MoneyTables } from './schema-money';
 import type { OperatorTables } from './schema-operators';
 
@@ -292,7 +293,7 @@ export interface WithdrawalsTable {
   settled_at: number | null;
 }
 
-export interface DB extends EventTables, OperatorTables, ConsoleTables, MoneyTables, CountTables {
+export interface DB extends EventTables, OperatorTables, ConsoleTables, MoneyTables, CountTables, MarkTables {
   members: MembersTable;
   login_tokens: LoginTokensTable;
   sms_codes: SmsCodesTable;

@@ -9,6 +9,7 @@ import {
   demoOutlets,
   dishPicturePath,
 } from './demoCatalog';
+import * as marks from './repositories/marks';
 import * as catalog from './repositories/catalog';
 import * as express from './repositories/express';
 import * as schools from './repositories/schools';
@@ -104,6 +105,7 @@ async function seedMeals(tx: Tx): Promise<void> {
 export async function seed(database: Database, now: number): Promise<void> {
   await transaction(database.db, async (tx) => {
     await lockSeeding(tx, database.dialect);
+    await marks.mark(tx, marks.DEMO_SEEDED, now);
     if ((await schools.count(tx)) === 0) {
       for (const school of DEMO_SCHOOLS) {
         const schId = await schools.insert(tx, school.name);

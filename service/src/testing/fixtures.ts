@@ -50,6 +50,7 @@ export const WECHAT_PAY_LIVE_ENV = {
  */
 export const PRODUCTION_ENV = {
   TAVLIN_MODE: 'production',
+  DATABASE_URL: 'sqlite::memory:',
   PUBLIC_BASE_URL: 'https://campus.example.cn',
   SMS_GATEWAY_URL: 'http://127.0.0.1:8080/provider/sms',
   SMS_GATEWAY_KEY: 'provider-key-for-tests',

@@ -14,6 +14,7 @@ import { operatorsMigration } from './0011-operators';
 import { consoleMigration } from './0012-console';
 import { moneyMigration } from './0013-money';
 import { countsMigration } from './0014-counts';
+import { databaseMarksMigration } from './0015-database-marks';
 
 /**
  * Every migration in the order it applies. The name is what each database records as applied, so
@@ -34,6 +35,7 @@ const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: (dialect: Dia
   ['0012_console', consoleMigration],
   ['0013_money', moneyMigration],
   ['0014_counts', countsMigration],
+  ['0015_database_marks', databaseMarksMigration],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
