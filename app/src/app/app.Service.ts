@@ -1,4 +1,4 @@
-import type { MemberEvent } from '../../../contract/events';
+import type { MemberEvent, OrderEventType } from '../../../contract/events';
 
 /**
  * The order context: what one page hands to the next while an order is being placed, and the
@@ -27,6 +27,8 @@ export class AppService {
   private myAddr: number | undefined;
   private readonly cursors = new Map<string, OrderCursor>();
   private readonly orderListeners = new Set<(event: MemberEvent | null) => void>();
+  /** Changes the member asked for on this phone and is told of by the reply: "orderId:type". */
+  private readonly ownChanges = new Set<string>();
 
   constructor() {
     for (const state of CURSOR_STATES) {
@@ -72,6 +74,23 @@ export class AppService {
 
   orderChanged(event: MemberEvent | null): void {
     for (const listener of [...this.orderListeners]) listener(event);
+  }
+
+  /**
+   * Notes a change the member is making here and will be told of by its reply, so that its live
+   * event does not say it a second time. The returned function takes the note back (a refusal,
+   * or a reply saying the change is still on its way).
+   */
+  ownChange(orderId: number, type: OrderEventType): () => void {
+    const note = `${orderId}:${type}`;
+    this.ownChanges.add(note);
+    return () => this.ownChanges.delete(note);
+  }
+
+  /** Whether the event is one the member was told of already; each note silences one event. */
+  toldAlready(event: MemberEvent): boolean {
+    if (event.type === 'payout' || event.role !== 'customer') return false;
+    return this.ownChanges.delete(`${event.orderId}:${event.type}`);
   }
 
   /** Moves the pair's cursor on by one page, without an upper bound; otherwise as `refreshOrder`. */

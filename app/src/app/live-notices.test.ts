@@ -4,7 +4,7 @@ import { FakeOverlays } from '../testing/fakes';
 import type { NavEntry } from '../toolkit/navigation';
 import type { LiveEvents, LiveListener } from '../platform/live-events';
 import { AppService } from './app.Service';
-import { LIVE_TOASTS, LiveNotices, toastFor } from './live-notices';
+import { LIVE_TOASTS, LiveNotices, SAME_TOAST_MS, toastFor } from './live-notices';
 
 const order = (type: string, role: 'customer' | 'runner') => ({ type, orderId: 5, role }) as MemberEvent;
 
@@ -18,7 +18,9 @@ describe('what the member is told of a change', () => {
     [order('finished', 'runner'), LIVE_TOASTS.runnerFinished],
     [order('settled', 'runner'), LIVE_TOASTS.runnerFinished],
     [order('paid', 'customer'), undefined],
-    [order('closed', 'customer'), undefined],
+    [order('closed', 'customer'), LIVE_TOASTS.closed],
+    [order('givenBack', 'customer'), LIVE_TOASTS.givenBack],
+    [order('notReceived', 'customer'), undefined],
     [order('taken', 'runner'), undefined],
     [order('reported', 'runner'), undefined],
     [{ type: 'payout', withdrawalId: 2, state: 1 } as MemberEvent, LIVE_TOASTS.paidOut],
@@ -44,6 +46,7 @@ function notices() {
   const live = new FakeLive();
   const overlays = new FakeOverlays();
   const appService = new AppService();
+  const clock = { at: 0, now: () => clock.at };
   const changes: (MemberEvent | null)[] = [];
   appService.onOrderChange((event) => changes.push(event));
   let changed = () => {};
@@ -55,12 +58,12 @@ function notices() {
       return () => {};
     },
   };
-  new LiveNotices({ live, overlays, appService, navigation }).start();
+  new LiveNotices({ live, overlays, clock, appService, navigation }).start();
   const setRoot = (model: object) => {
     root.splice(0, root.length, { model } as NavEntry);
     changed();
   };
-  return { live, overlays, changes, setRoot };
+  return { live, overlays, changes, setRoot, clock, appService };
 }
 
 describe('LiveNotices', () => {
@@ -80,5 +83,34 @@ describe('LiveNotices', () => {
     n.live.send(null);
     expect(n.changes).toEqual([order('taken', 'customer'), order('paid', 'customer'), null]);
     expect(n.overlays.toasts).toEqual([{ message: LIVE_TOASTS.taken, duration: 2000, position: 'top' }]);
+  });
+
+  it('says a message once while it is on screen, however many changes bring it', () => {
+    const n = notices();
+    for (let id = 1; id <= 25; id++) n.live.send({ type: 'refunded', orderId: id, role: 'customer' });
+    n.clock.at = SAME_TOAST_MS - 1;
+    n.live.send(order('refunded', 'customer'));
+    n.live.send(order('taken', 'customer'));
+    n.clock.at = SAME_TOAST_MS;
+    n.live.send(order('refunded', 'customer'));
+    expect(n.changes).toHaveLength(28);
+    expect(n.overlays.toasts.map((t) => t.message)).toEqual([
+      LIVE_TOASTS.refunded,
+      LIVE_TOASTS.taken,
+      LIVE_TOASTS.refunded,
+    ]);
+  });
+
+  it('a change the member was told of by its reply says nothing more, once', () => {
+    const n = notices();
+    n.appService.ownChange(5, 'refunded');
+    const undo = n.appService.ownChange(6, 'refunded');
+    undo();
+    n.live.send(order('refunded', 'customer'));
+    n.live.send({ type: 'refunded', orderId: 6, role: 'customer' });
+    n.clock.at = SAME_TOAST_MS;
+    n.live.send(order('refunded', 'customer'));
+    expect(n.changes).toHaveLength(3);
+    expect(n.overlays.toasts.map((t) => t.message)).toEqual([LIVE_TOASTS.refunded, LIVE_TOASTS.refunded]);
   });
 });

@@ -1,5 +1,6 @@
 import type { MemberEvent } from '../../../contract/events';
 import { isTabsHost, type Navigation } from '../toolkit/navigation';
+import type { Clock } from '../toolkit/clock';
 import type { Overlays } from '../toolkit/overlays';
 import type { LiveEvents } from '../platform/live-events';
 import type { AppService } from './app.Service';
@@ -9,6 +10,8 @@ export const LIVE_TOASTS = {
   reported: '跑腿员已送达，请确认收货',
   finished: '订单已完成',
   refunded: '订单已退款',
+  closed: '订单已超时关闭',
+  givenBack: '跑腿员已取消接单，订单已重新发布',
   runnerFinished: '订单已确认完成，收入已到账',
   paidOut: '提现已到账',
 } as const;
@@ -20,15 +23,25 @@ export function toastFor(event: MemberEvent): string | undefined {
   if (event.role === 'runner') return done ? LIVE_TOASTS.runnerFinished : undefined;
   // Only the customer finishes an order, and their own press already says so; the job's does not.
   if (event.type === 'settled') return LIVE_TOASTS.finished;
-  if (event.type === 'taken' || event.type === 'reported' || event.type === 'refunded') {
+  if (
+    event.type === 'taken' ||
+    event.type === 'reported' ||
+    event.type === 'refunded' ||
+    event.type === 'closed' ||
+    event.type === 'givenBack'
+  ) {
     return LIVE_TOASTS[event.type];
   }
   return undefined;
 }
 
+/** A message already on screen is not shown again within this long: many refunds at once say it once. */
+export const SAME_TOAST_MS = 2000;
+
 interface LiveNoticesContext {
   live: LiveEvents;
   overlays: Overlays;
+  clock: Pick<Clock, 'now'>;
   appService: AppService;
   navigation: Pick<Navigation, 'onChange' | 'root'>;
 }
@@ -39,6 +52,9 @@ interface LiveNoticesContext {
  * the order context and tells the member of it.
  */
 export class LiveNotices {
+  /** When each message was last shown. */
+  private readonly shownAt = new Map<string, number>();
+
   constructor(private readonly ctx: LiveNoticesContext) {}
 
   start(): void {
@@ -56,7 +72,13 @@ export class LiveNotices {
 
   private changed(event: MemberEvent | null): void {
     this.ctx.appService.orderChanged(event);
-    const message = event && toastFor(event);
-    if (message) this.ctx.overlays.toast({ message, duration: 2000, position: 'top' });
+    if (!event || this.ctx.appService.toldAlready(event)) return;
+    const message = toastFor(event);
+    if (!message) return;
+    const now = this.ctx.clock.now();
+    const last = this.shownAt.get(message);
+    if (last !== undefined && now - last < SAME_TOAST_MS) return;
+    this.shownAt.set(message, now);
+    this.ctx.overlays.toast({ message, duration: 2000, position: 'top' });
   }
 }

@@ -91,7 +91,13 @@ async function boot(): Promise<void> {
   myApp.start();
   // The native shell is told through its push registration instead.
   const live = native ? silentLiveEvents() : browserLiveEvents(api, config, systemClock);
-  new LiveNotices({ live, overlays: ctx.overlays, appService: ctx.appService, navigation }).start();
+  new LiveNotices({
+    live,
+    overlays: ctx.overlays,
+    clock: ctx.clock,
+    appService: ctx.appService,
+    navigation,
+  }).start();
 }
 
 /** The demo WeChat application id that the service's simulator knows. */

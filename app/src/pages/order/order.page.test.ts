@@ -3,7 +3,7 @@ import { fakeContext, settle, type PendingRequest, type TestContext } from '../.
 import { reactive } from '../../toolkit/reactive';
 import type { MemOrdersBody, Order } from '../../../../contract';
 import { EXPRESS, MEAL, orders } from './order.fixtures';
-import { OrderPage, subtotalText } from './order.page';
+import { OrderPage, RELOAD_COALESCE_MS, subtotalText } from './order.page';
 
 const LIST = 'api/Order/GetMemOrders';
 
@@ -59,18 +59,42 @@ describe('OrderPage', () => {
     ['a change to a run they hold', { type: 'taken', orderId: 1, role: 'runner' }, 0],
     ['a payout', { type: 'payout', withdrawalId: 1, state: 1 }, 0],
   ] as const)('%s reloads the shown list by itself: %i request(s)', async (_name, event, reloads) => {
+    vi.useFakeTimers();
     const { ctx, page } = await shown();
     page.pageDidLoad();
     answer(ctx, orders(3));
     await settle();
     ctx.appService.orderChanged(event);
+    vi.advanceTimersByTime(RELOAD_COALESCE_MS);
     await settle();
     expect(pending(ctx)).toBe(reloads);
     if (reloads) expect(nextList(ctx).body).toMatchObject({ page: 1, OrderState: 2 });
+    ctx.appService.orderChanged(null);
     page.pageWillUnload();
     ctx.appService.orderChanged(null);
+    vi.advanceTimersByTime(RELOAD_COALESCE_MS);
     await settle();
     expect(pending(ctx)).toBe(reloads);
+  });
+
+  it('a burst of changes reloads the list once, after the first has waited its moment', async () => {
+    vi.useFakeTimers();
+    const { ctx, page } = await shown();
+    page.pageDidLoad();
+    answer(ctx, orders(3));
+    await settle();
+    for (let id = 1; id <= 25; id++)
+      ctx.appService.orderChanged({ type: 'refunded', orderId: id, role: 'customer' });
+    vi.advanceTimersByTime(RELOAD_COALESCE_MS - 1);
+    await settle();
+    expect(pending(ctx)).toBe(0);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(pending(ctx)).toBe(1);
+    ctx.appService.orderChanged(null);
+    vi.advanceTimersByTime(RELOAD_COALESCE_MS);
+    await settle();
+    expect(pending(ctx)).toBe(2);
   });
 
   it('starts on "进行中" and, on showing, asks for page 1 of every type of the member', async () => {

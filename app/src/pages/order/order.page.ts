@@ -32,6 +32,8 @@ export const PAGE_SIZE = 10;
 /** The refresher closes this long after the pull, whether or not the reply came. */
 export const REFRESHER_MS = 1000;
 export const ALL_LOADED = '已加载所有';
+/** Live changes within this long of the first are one reload: a burst of refunds asks once. */
+export const RELOAD_COALESCE_MS = 300;
 
 /** "￥9.50" for 950 fen. */
 export function subtotalText(order: Pick<Order, 'totleAccount'>): string {
@@ -74,6 +76,7 @@ export class OrderPage implements PageModel {
   /** The cursor of a state whose last page failed: the next scroll asks for that page again. */
   private readonly retry = new Map<CursorState, OrderCursor>();
   private stopFollowing: (() => void) | undefined;
+  private reloadTimer: unknown = undefined;
 
   constructor(
     private readonly ctx: OrderContext,
@@ -99,11 +102,21 @@ export class OrderPage implements PageModel {
 
   pageWillUnload(): void {
     this.stopFollowing?.();
+    if (this.reloadTimer !== undefined) this.ctx.clock.clearTimeout(this.reloadTimer);
+    this.reloadTimer = undefined;
   }
 
-  /** A change to one of the member's orders (or a gap in hearing of them) reloads the list shown. */
+  /**
+   * A change to one of the member's orders (or a gap in hearing of them) reloads the list shown,
+   * once for all the changes that arrive close together.
+   */
   orderChanged(event: MemberEvent | null): void {
-    if (event === null || (event.type !== 'payout' && event.role === 'customer')) this.reloadShown();
+    if (event !== null && (event.type === 'payout' || event.role !== 'customer')) return;
+    if (this.reloadTimer !== undefined) return;
+    this.reloadTimer = this.ctx.clock.setTimeout(() => {
+      this.reloadTimer = undefined;
+      this.reloadShown();
+    }, RELOAD_COALESCE_MS);
   }
 
   pageWillEnter(): void {
