@@ -54,6 +54,8 @@ export interface Order {
   expressOrderObj?: ExpressOrderObj;
   proOrderObj?: { canName: string; stallName: string };
   proOrderList?: ProOrderLine[];
+  /** Fen: the canteen's bag fee inside a meal order's total; 0 for an errand. */
+  bagFee?: number;
   /** "接单人完成" once the runner has reported the order done. */
   comment3: string;
   /** The paid order's 4-digit receiving code, for its customer only; "" for everyone else. */

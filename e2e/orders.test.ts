@@ -3,7 +3,17 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { Order, PagedResult, Product, School, SchoolRoom } from '../contract';
 import { expectReadable } from './audit';
 import { launchBrowser, skipJourneys, snapshot, startService, visiblePage, type Service } from './harness';
-import { campusPhone, type Member, memberOf, pay, signInNewMember, toasts, toastsGone, yuan } from './steps';
+import {
+  campusPhone,
+  dialog,
+  type Member,
+  memberOf,
+  pay,
+  signInNewMember,
+  toasts,
+  toastsGone,
+  yuan,
+} from './steps';
 
 let service: Service;
 let browser: Browser;
@@ -128,11 +138,23 @@ describe.skipIf(skipJourneys)('orders', () => {
     expect(await detail.locator('.detail-actions ion-button').allTextContents()).toEqual(['退款']);
     await expect.poll(() => picturesShown(detail)).toBe(true);
     await expectReadable(page, 'order-detail-booked');
+    const costs = await detail.locator('.detail-cost').allTextContents();
+    expect(costs.map((c) => c.replace(/\s+/g, ''))).toEqual([
+      '商品金额￥12.00',
+      '打包费￥0.00',
+      `服务费${yuan(booked.seerveAccount)}`,
+      '打赏￥0.00',
+      `合计${yuan(booked.totleAccount)}`,
+    ]);
+    expect(await detail.getByRole('button', { name: '拨打跑腿员电话' }).count()).toBe(0);
     await detail.getByRole('button', { name: '退款' }).click();
+    await dialog(page).getByRole('button', { name: '确认' }).click();
     await expect.poll(() => toasts(page, 'middle')).toContain('退款成功');
     await expect.poll(() => list.isVisible()).toBe(true);
     await openSegment(list, '已退款');
     await expect.poll(() => row(list, booked).count()).toBe(1);
+    // The reply said it; the live event of the same refund says nothing more.
+    expect(await toasts(page, 'top')).toEqual([]);
     await snapshot(page, 'orders-refunded');
     await toastsGone(page);
 

@@ -83,6 +83,7 @@ export function toOrder(
       : {
           proOrderObj: { canName: row.can_name, stallName: row.stall_name },
           proOrderList: lines.map((line) => toProOrderLine(settings, line)),
+          bagFee: row.goods_account - lines.reduce((sum, line) => sum + line.price * line.num, 0),
         }),
     comment3: row.comment3,
     receiveCode: receiveCodeFor(row, viewerId),

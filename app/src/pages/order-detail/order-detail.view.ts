@@ -5,8 +5,15 @@ import '../../components/img-lazy-load';
 import { header } from '../../toolkit/header';
 import { formatCurrency } from '../../toolkit/money';
 import { PageElement } from '../../toolkit/view';
-import type { ProOrderLine } from '../../../../contract';
-import { detailTime, stateLine, type DetailAction, type OrderDetailPage } from './order-detail.page';
+import type { Order, ProOrderLine } from '../../../../contract';
+import {
+  CALL_RUNNER,
+  detailTime,
+  linesTotal,
+  stateLine,
+  type DetailAction,
+  type OrderDetailPage,
+} from './order-detail.page';
 
 defineIonButton();
 defineIonContent();
@@ -40,10 +47,47 @@ const styles = html`<style>
     flex: 0 0 auto;
     color: #555;
   }
+  page-order-detail .detail-row.detail-head {
+    flex-wrap: wrap;
+    overflow-wrap: normal;
+  }
   page-order-detail .detail-no {
-    flex: 1 1 auto;
-    min-width: 0;
+    flex: 0 1 auto;
+    white-space: nowrap;
     font-variant-numeric: tabular-nums;
+  }
+  page-order-detail .detail-code-row {
+    flex-wrap: wrap;
+  }
+  page-order-detail .detail-code-hint {
+    flex: 1 0 100%;
+    font-size: 14px;
+    color: #555;
+  }
+  page-order-detail .detail-note {
+    display: block;
+    color: #8a4b00;
+  }
+  page-order-detail .detail-costs {
+    margin: 12px;
+    padding: 4px 16px;
+    border-radius: 14px;
+    background: #fff;
+    box-shadow: 0 1px 6px rgba(0, 0, 0, 0.05);
+  }
+  page-order-detail .detail-cost {
+    display: flex;
+    justify-content: space-between;
+    gap: 8px;
+    padding: 8px 0;
+    font-size: 15px;
+    color: #333;
+    font-variant-numeric: tabular-nums;
+  }
+  page-order-detail .detail-cost.detail-total {
+    border-top: 1px solid #eee;
+    font-weight: 600;
+    color: #c0392b;
   }
   page-order-detail .detail-code {
     font-size: 20px;
@@ -156,7 +200,23 @@ function productLine(line: ProOrderLine): TemplateResult {
   </div>`;
 }
 
-const WARNING: ReadonlySet<DetailAction> = new Set<DetailAction>(['取消', '完成']);
+const WARNING: ReadonlySet<DetailAction> = new Set<DetailAction>(['取消', '完成', '未收到']);
+
+function cost(label: string, fen: number, total = false): TemplateResult {
+  return html`<div class="detail-cost ${total ? 'detail-total' : ''}">
+    <span>${label}</span><span>${formatCurrency(fen)}</span>
+  </div>`;
+}
+
+/** What was charged, line by line: the goods, the canteen's bag, the fee and the tip add to the total. */
+function costs(order: Order): TemplateResult {
+  const meal = order.orderType === 2;
+  return html`<section class="detail-costs" aria-label="费用明细">
+    ${meal ? cost('商品金额', linesTotal(order)) : ''} ${meal ? cost('打包费', order.bagFee ?? 0) : ''}
+    ${cost('服务费', order.seerveAccount)} ${cost('打赏', order.rewardAccount)}
+    ${cost('合计', order.totleAccount, true)}
+  </section>`;
+}
 
 /** The order detail ("订单详情"): the record as listed, then the buttons its state offers. */
 export class OrderDetailView extends PageElement<OrderDetailPage> {
@@ -164,12 +224,21 @@ export class OrderDetailView extends PageElement<OrderDetailPage> {
     const page = this.page;
     const order = page.order;
     const state = stateLine(order);
-    const phone = (number: string) =>
-      html`<button type="button" class="detail-phone" @click=${() => page.callRunner()}>${number}</button>`;
+    const runnerPhone =
+      page.runnerPhone === ''
+        ? ''
+        : html`<button
+            type="button"
+            class="detail-phone"
+            aria-label=${CALL_RUNNER}
+            @click=${() => page.callRunner()}
+          >
+            ${page.runnerPhone}
+          </button>`;
     return html`${styles} ${header('订单详情', { back: this })}
       <ion-content class="detail-content">
         <section class="detail-card">
-          <div class="detail-row">
+          <div class="detail-row detail-head">
             <span class="detail-label">单号：</span><span class="detail-no">${order.orderNo}</span>
             ${state === undefined ? '' : html`<span class="detail-state">${state}</span>`}
           </div>
@@ -180,20 +249,22 @@ export class OrderDetailView extends PageElement<OrderDetailPage> {
             <span class="detail-label">预约时间：</span>${detailTime(order.bespeakTime)}
           </div>
           <div class="detail-row">
-            <span class="detail-label">下单人：</span>${order.setMemName} ${phone(order.setMemPhone)}
+            <span class="detail-label">下单人：</span>${order.setMemName} ${order.setMemPhone}
           </div>
           <div class="detail-row">
-            <span class="detail-label">接单人：</span>${order.getMemName} ${phone(order.getMemPhone)}
+            <span class="detail-label">接单人：</span>${order.getMemName} ${runnerPhone}
           </div>
           <div class="detail-row"><span class="detail-label">收货地址：</span>${order.memAddressContent}</div>
           ${
             page.receiveCode === ''
               ? ''
-              : html`<div class="detail-row">
+              : html`<div class="detail-row detail-code-row">
                   <span class="detail-label">收货码：</span
                   ><span class="detail-code">${page.receiveCode}</span>
+                  <span class="detail-code-hint">跑腿员送达时，请把收货码告诉跑腿员</span>
                 </div>`
           }
+          ${page.notes.map((note) => html`<div class="detail-row detail-note" role="status">${note}</div>`)}
           <div class="detail-row detail-remark">
             <span class="detail-label">备注：</span>
             ${
@@ -216,7 +287,7 @@ export class OrderDetailView extends PageElement<OrderDetailPage> {
               </div>`
             : ''
         }
-        ${(order.proOrderList ?? []).map(productLine)}
+        ${(order.proOrderList ?? []).map(productLine)} ${costs(order)}
         ${
           page.actions.length > 0
             ? html`<div class="detail-actions">

@@ -1,3 +1,4 @@
+import { NETWORK_FAILURE_TEXT } from '../../app/app.http.Servics';
 import { describe, expect, it } from 'vitest';
 import { paymentBody, payOrder, refundOrder } from './payment';
 import { fakeContext, settle, type PendingRequest } from '../../testing/fakes';
@@ -44,17 +45,24 @@ describe('payOrder', () => {
     expect(ctx.transport.paths()).toEqual(['api/WeChat/Pay']);
   });
 
-  it.each<[string, (r: PendingRequest) => void]>([
-    ['refused', (r) => r.respond(400, '订单不存在')],
-    ['unreachable', (r) => r.fail()],
-  ])('does not call WeChat when opening is %s', async (_, answer) => {
+  it.each<[string, (r: PendingRequest) => void, string]>([
+    ['refused', (r) => r.respond(400, '支付发起失败，请稍后再试'), '支付发起失败，请稍后再试'],
+    ['unreachable', (r) => r.fail(), NETWORK_FAILURE_TEXT],
+  ])('does not call WeChat when opening is %s, and says why', async (_, answer, why) => {
     const ctx = fakeContext();
     let opened = 0;
-    const result = payOrder(ctx, { ...order, orderType: 1 }, () => opened++);
+    const refusals: string[] = [];
+    const result = payOrder(
+      ctx,
+      { ...order, orderType: 1 },
+      () => opened++,
+      (m) => refusals.push(m),
+    );
     const pay = ctx.transport.next('api/WeChat/Pay');
     expect((pay.body as { body: string }).body).toBe('帮取快递');
     answer(pay);
     expect(await result).toBe('notOpened');
+    expect(refusals).toEqual([why]);
     expect(opened).toBe(0);
     expect(ctx.wechatBridge.payments).toEqual([]);
   });
@@ -73,7 +81,7 @@ describe('refundOrder', () => {
       transaction_id: 'wx-tx-7',
     });
     refund.respond(200);
-    expect(await result).toBe(true);
+    expect(await result).toBeUndefined();
     const report = ctx.transport.next('api/Order/RefundOrder?id=7');
     expect(report.request.method).toBe('GET');
     report.respond(500);
@@ -81,11 +89,11 @@ describe('refundOrder', () => {
     expect(ctx.wechatBridge.payments).toEqual([]);
   });
 
-  it('resolves false and sends nothing more when the refund is refused', async () => {
+  it('resolves with the refusal and sends nothing more when the refund is refused', async () => {
     const ctx = fakeContext();
     const result = refundOrder(ctx, order);
     ctx.transport.next('api/WeChat/Refund').respond(400, '退款失败');
-    expect(await result).toBe(false);
+    expect(await result).toBe('退款失败');
     expect(ctx.transport.paths()).toEqual(['api/WeChat/Refund']);
   });
 });

@@ -2,6 +2,7 @@
 import type { Order, PayBody, PrepayReply, RefundBody } from '../../../../contract';
 import type { ApiClient } from '../../app/app.http.Servics';
 import type { WechatPlugin } from '../../app/wechat-plugin';
+import { failureText } from './failure';
 
 export interface PaymentPorts {
   api: ApiClient;
@@ -20,13 +21,15 @@ export function paymentBody(orderType: number): string {
 
 /**
  * Opens the payment and hands it to the WeChat client. `onOpened` runs once the service's signed
- * reply is in, before the WeChat client is called, so a caller's busy indicator can close first.
- * The order's state is the caller's to report afterwards.
+ * reply is in, before the WeChat client is called, so a caller's busy indicator can close first;
+ * `onRefused` hears why the payment could not be opened. The order's state is the caller's to
+ * report afterwards.
  */
 export async function payOrder(
   ports: PaymentPorts,
   order: PayableOrder,
   onOpened?: () => void,
+  onRefused?: (message: string) => void,
 ): Promise<PaymentOutcome> {
   const body: PayBody = {
     total_fee: order.totleAccount,
@@ -36,7 +39,8 @@ export async function payOrder(
   let prepay: PrepayReply;
   try {
     prepay = await ports.api.post<PrepayReply>('api/WeChat/Pay', body);
-  } catch {
+  } catch (failure) {
+    onRefused?.(failureText(failure));
     return 'notOpened';
   }
   onOpened?.();
@@ -67,8 +71,8 @@ export function sendPayedOrder(api: ApiClient, id: number): void {
   report(api, 'PayedOrder', id);
 }
 
-/** Resolves true once the service accepted the refund (its reply is not read), false on any failure. */
-export async function refundOrder(ports: PaymentPorts, order: RefundableOrder): Promise<boolean> {
+/** Resolves undefined once the service accepted the refund (its reply is not read), else the failure. */
+export async function refundOrder(ports: PaymentPorts, order: RefundableOrder): Promise<unknown> {
   const body: RefundBody = {
     total_fee: order.totleAccount,
     body: paymentBody(order.orderType),
@@ -78,9 +82,9 @@ export async function refundOrder(ports: PaymentPorts, order: RefundableOrder): 
   };
   try {
     await ports.api.post('api/WeChat/Refund', body);
-  } catch {
-    return false;
+  } catch (failure) {
+    return failure ?? '';
   }
   report(ports.api, 'RefundOrder', order.id);
-  return true;
+  return undefined;
 }
