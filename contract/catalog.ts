@@ -6,6 +6,9 @@ export interface Binner {
   isHit: boolean;
 }
 
+/** The notice of a dish whose stall or canteen is closed today: the app shows it greyed. */
+export const PLACE_CLOSED_NOTICE = '该档口暂停营业';
+
 /** A dish of a canteen stall, as every product list sends it. */
 export interface Product {
   id: number;

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { CampusDayTables } from './schema-campus';
 import type { ConsoleTables } from './schema-console';
 import type { CountTables } from './schema-counts';
 import type { EventTables } from './schema-events';
@@ -78,12 +79,19 @@ export interface CanteensTable {
   name: string;
   /** Fen per order; 0 when the canteen charges no bag. */
   bag_fee: number;
+  /** The canteen's own hours in campus minutes, inside the school's periods; null: the school's. */
+  open_minute: number | null;
+  close_minute: number | null;
+  /** 0 or 1: closed until reopened ("暂停营业"). */
+  paused: Generated<number>;
 }
 
 export interface StallsTable {
   stall_id: Generated<number>;
   can_id: number;
   name: string;
+  /** 0 or 1: closed until reopened ("暂停营业"). */
+  paused: Generated<number>;
 }
 
 /** Categories belong to one stall, so a category never spans stalls or schools. */
@@ -293,7 +301,8 @@ export interface WithdrawalsTable {
   settled_at: number | null;
 }
 
-export interface DB extends EventTables, OperatorTables, ConsoleTables, MoneyTables, CountTables, MarkTables {
+export interface DB
+  extends EventTables, OperatorTables, ConsoleTables, MoneyTables, CountTables, MarkTables, CampusDayTables {
   members: MembersTable;
   login_tokens: LoginTokensTable;
   sms_codes: SmsCodesTable;

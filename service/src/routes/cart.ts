@@ -5,7 +5,6 @@ import { assertOwnId } from '../auth';
 import { transaction, type Tx } from '../db/database';
 import * as cart from '../db/repositories/cart';
 import * as catalog from '../db/repositories/catalog';
-import * as servicePeriods from '../db/repositories/servicePeriods';
 import {
   ADDED,
   CART_FULL,
@@ -16,7 +15,8 @@ import {
   NO_SUCH_LINE,
   NO_SUCH_PRODUCT,
 } from '../domain/cart';
-import { orderRefusal, periodsOrDefault } from '../domain/servicePeriods';
+import { PLACE_CLOSED } from '../domain/openingHours';
+import { NOT_SERVED_NOW, OFF_SALE } from '../domain/servicePeriods';
 import { FORBIDDEN, Refusal, sendMessage } from '../errors';
 import { availabilityNow, idOrDigits, idQuery, keyFromDigits } from './catalogShared';
 import { publicAddress, type RouteDeps } from './deps';
@@ -35,6 +35,12 @@ const CreateCartBody = Type.Object({
   CanId: Type.Optional(idOrDigits()),
   SchId: Type.Optional(idOrDigits()),
 });
+
+/** Why a dish with this notice cannot go into a cart now, or null: the notice itself where it says why. */
+function cartRefusal(notice: string): string | null {
+  if (notice === '') return null;
+  return notice === OFF_SALE || notice === PLACE_CLOSED ? notice : NOT_SERVED_NOW;
+}
 
 /** The member's cart: every path names the signed-in member or one of their lines. */
 export function registerCartRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -102,12 +108,7 @@ export function registerCartRoutes(app: FastifyInstance, deps: RouteDeps): void 
       assertOwnId(request, MemId);
       const product = await catalog.productForCart(db, ProId);
       if (!product) throw new Refusal(NO_SUCH_PRODUCT, 404);
-      const periods = await servicePeriods.forSchools(db, [product.sch_id]);
-      const refusal = orderRefusal(
-        { onSale: product.on_sale === 1, servedIn: product.served_in },
-        periodsOrDefault(periods.get(product.sch_id)),
-        deps.campus.minuteOfDay(deps.now()),
-      );
+      const refusal = cartRefusal((await availabilityNow(deps, [product]))(product));
       if (refusal) throw new Refusal(refusal);
       const added = await transaction(db, (tx) =>
         cart.add(tx, { memId: request.memId, proId: ProId, num: Num, now: deps.now() }),

@@ -1,6 +1,8 @@
 import { Type } from '@sinclair/typebox';
+import * as openingHours from '../db/repositories/openingHours';
 import * as servicePeriods from '../db/repositories/servicePeriods';
-import { outTimeInfo, periodsOrDefault } from '../domain/servicePeriods';
+import { PLACE_CLOSED, closedOn, periodsWithin } from '../domain/openingHours';
+import { OFF_SALE, outTimeInfo, periodsOrDefault } from '../domain/servicePeriods';
 import { Refusal } from '../errors';
 import type { RouteDeps } from './deps';
 import { KEY_MAX } from './fields';
@@ -32,24 +34,45 @@ export function idValue(value: number | string | null | undefined, label: string
 
 export interface Availability {
   sch_id: number;
+  can_id: number;
+  stall_id: number;
   on_sale: number;
   served_in: number;
 }
 
-/** Reads the service periods of the rows' schools once and tells for each row why it cannot be ordered now. */
+/**
+ * Reads the rows' schools' service periods, their canteens' hours and which of their canteens and
+ * stalls are closed today, once, and tells for each row why it cannot be ordered now: off sale
+ * first, then a closed stall or canteen, then the periods of its canteen.
+ */
 export async function availabilityNow(
   deps: RouteDeps,
   rows: readonly Availability[],
 ): Promise<(row: Availability) => string> {
-  const minute = deps.campus.minuteOfDay(deps.now());
-  const own = await servicePeriods.forSchools(
-    deps.database.read,
-    rows.map((row) => row.sch_id),
-  );
-  return (row) =>
-    outTimeInfo(
-      { onSale: row.on_sale === 1, servedIn: row.served_in },
-      periodsOrDefault(own.get(row.sch_id)),
+  const now = deps.now();
+  const minute = deps.campus.minuteOfDay(now);
+  const today = deps.campus.date(now);
+  const [own, openings] = await Promise.all([
+    servicePeriods.forSchools(
+      deps.database.read,
+      rows.map((row) => row.sch_id),
+    ),
+    openingHours.openingsOn(
+      deps.database.read,
+      { canteens: rows.map((row) => row.can_id), stalls: rows.map((row) => row.stall_id) },
+      today,
+    ),
+  ]);
+  return (row) => {
+    if (row.on_sale !== 1) return OFF_SALE;
+    const canteen = openings.canteens.get(row.can_id);
+    const stall = openings.stalls.get(row.stall_id);
+    const places = [canteen, stall].filter((p) => p !== undefined);
+    if (closedOn(places, today)) return PLACE_CLOSED;
+    return outTimeInfo(
+      { onSale: true, servedIn: row.served_in },
+      periodsWithin(periodsOrDefault(own.get(row.sch_id)), canteen?.hours ?? null),
       minute,
     );
+  };
 }

@@ -10,6 +10,7 @@ import * as cart from '../db/repositories/cart';
 import * as catalog from '../db/repositories/catalog';
 import * as express from '../db/repositories/express';
 import * as memAddresses from '../db/repositories/memAddresses';
+import * as openingHours from '../db/repositories/openingHours';
 import * as orders from '../db/repositories/orders';
 import * as servicePeriods from '../db/repositories/servicePeriods';
 import { isUniqueViolation } from '../db/repositories/shared';
@@ -28,6 +29,7 @@ import {
   type OrderAmounts,
 } from '../domain/orderAmounts';
 import { newOrderNo } from '../domain/orderNo';
+import { PLACE_CLOSED, periodsWithin } from '../domain/openingHours';
 import { UNPAID } from '../domain/orderStates';
 import { periodsOrDefault } from '../domain/servicePeriods';
 import { FORBIDDEN, Refusal } from '../errors';
@@ -160,7 +162,9 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
   async function createMealOrder(memId: number, body: CreateOrderRequest): Promise<Order> {
     const checked = (await cart.linesOf(db, memId)).filter((line) => line.is_checked === 1);
     const outTime = await availabilityNow(deps, checked);
-    if (checked.some((line) => outTime(line) !== '')) throw new Refusal(ORDER_MESSAGES.outOfDeliveryTime);
+    const notices = checked.map((line) => outTime(line));
+    if (notices.includes(PLACE_CLOSED)) throw new Refusal(PLACE_CLOSED);
+    if (notices.some((notice) => notice !== '')) throw new Refusal(ORDER_MESSAGES.outOfDeliveryTime);
     const first = checked[0];
     if (!first) throw new Refusal(ORDER_MESSAGES.nothingChecked);
     if (checked.some((line) => line.can_id !== first.can_id)) throw new Refusal(ORDER_MESSAGES.twoCanteens);
@@ -169,7 +173,7 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
     const bespeak = checkBespeak(body.BespeakTime, {
       now: deps.now(),
       campus: deps.campus,
-      periods: await periodsOf(schId),
+      periods: periodsWithin(await periodsOf(schId), await openingHours.canteenHours(db, first.can_id)),
       servedIn: checked.map((line) => line.served_in),
     });
     if ('refusal' in bespeak) throw new Refusal(bespeak.refusal);

@@ -35,7 +35,7 @@ export const clockOf = (minute: number) =>
   `${Math.floor(minute / 60)}:${String(minute % 60).padStart(2, '0')}`;
 
 /** A section of one school at a time: the school select and its choices. */
-abstract class OneSchool extends LitElement {
+export abstract class OneSchool extends LitElement {
   static override properties = {
     ctx: { attribute: false },
     params: { attribute: false },

@@ -52,6 +52,14 @@ export const catalogSections: readonly Section[] = [
     load: campus,
   },
   {
+    route: 'opening',
+    title: '营业状态',
+    group: GROUP,
+    roles: ALL,
+    element: 'admin-catalog-opening',
+    load: () => import('./opening'),
+  },
+  {
     route: 'express',
     title: '快递点与运费',
     group: GROUP,

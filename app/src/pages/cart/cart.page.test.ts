@@ -57,6 +57,11 @@ describe('checkout rules', () => {
       { refusal: '有商品不在配送时间内' },
     ],
     [
+      'a closed stall, said as such',
+      [line(1), line(2, { proOutTimeInfo: '该档口暂停营业' })],
+      { refusal: '该档口暂停营业' },
+    ],
+    [
       'an absent notice',
       [line(1, { proOutTimeInfo: undefined as unknown as string })],
       { refusal: '有商品不在配送时间内' },

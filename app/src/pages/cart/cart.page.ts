@@ -2,7 +2,7 @@ import type { AppContext } from '../../app/context';
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
 import type { ToastOptions } from '../../toolkit/overlays';
 import { formatCurrency } from '../../toolkit/money';
-import type { Cart } from '../../../../contract';
+import { PLACE_CLOSED_NOTICE, type Cart } from '../../../../contract';
 
 type CartContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'overlays' | 'appService'>;
 
@@ -23,6 +23,7 @@ export function checkout(lines: readonly Cart[]): CheckoutVerdict {
   for (const line of lines) {
     if (!line.isChecked) continue;
     // An absent notice is not the empty text either.
+    if (line.proOutTimeInfo === PLACE_CLOSED_NOTICE) return { refusal: PLACE_CLOSED_NOTICE };
     if (line.proOutTimeInfo !== '') return { refusal: OUT_OF_DELIVERY_TIME };
     if (!canteens.has(line.canId)) canteens.set(line.canId, line.schId);
     counted++;

@@ -9,7 +9,7 @@ import { cartOutline, trashOutline } from 'ionicons/icons';
 import '../../components/img-lazy-load';
 import { header } from '../../toolkit/header';
 import { PageElement } from '../../toolkit/view';
-import type { Cart } from '../../../../contract';
+import { PLACE_CLOSED_NOTICE, type Cart } from '../../../../contract';
 import { subtotal, type CartPage } from './cart.page';
 
 defineIonButton();
@@ -46,6 +46,13 @@ const styles = html`<style>
     white-space: nowrap;
     font-weight: 600;
     color: #333;
+  }
+  page-cart .cart-closed .cart-picture {
+    filter: grayscale(1);
+    opacity: 0.55;
+  }
+  page-cart .cart-closed .cart-name {
+    color: #666;
   }
   page-cart .cart-notice {
     flex: 1 1 0;
@@ -188,7 +195,8 @@ const styles = html`<style>
 export class CartView extends PageElement<CartPage> {
   private renderLine(line: Cart) {
     const page = this.page;
-    return html`<article class="cart-line" data-cart=${line.cartId}>
+    const closed = line.proOutTimeInfo === PLACE_CLOSED_NOTICE;
+    return html`<article class="cart-line ${closed ? 'cart-closed' : ''}" data-cart=${line.cartId}>
       <header class="cart-head">
         <span class="cart-stall">${line.stallName}(${line.schName})</span>
         <span class="cart-notice">${line.proOutTimeInfo}</span>

@@ -9,7 +9,7 @@ import { addIcons } from 'ionicons';
 import { cart, cartOutline } from 'ionicons/icons';
 import '../../components/img-lazy-load';
 import { formatCurrency } from '../../toolkit/money';
-import type { Product } from '../../../../contract';
+import { PLACE_CLOSED_NOTICE, type Product } from '../../../../contract';
 
 defineIonBadge();
 defineIonFab();
@@ -113,6 +113,21 @@ export const dishStyles = html`<style>
     color: #666;
     white-space: nowrap;
   }
+  /* A closed stall's dishes stay listed, greyed, with the notice in place of the sales. */
+  .dish-closed .dish-picture {
+    filter: grayscale(1);
+    opacity: 0.55;
+  }
+  .dish-closed .dish-name,
+  .dish-closed .dish-price,
+  .dish-closed .dish-unit {
+    color: #666;
+  }
+  .dish-closed-notice {
+    font-size: 12px;
+    color: #555;
+    white-space: nowrap;
+  }
   ion-fab.dish-cart-fab {
     right: 8px;
   }
@@ -147,7 +162,10 @@ export function dishTiles(products: readonly Product[], add: (product: Product) 
       products,
       (p) => p.id,
       (p) =>
-        html`<article class="dish-tile" data-dish=${p.id}>
+        html`<article
+          class="dish-tile ${p.proOutTimeInfo === PLACE_CLOSED_NOTICE ? 'dish-closed' : ''}"
+          data-dish=${p.id}
+        >
           <div class="dish-figure">
             <img-lazy-load class="dish-picture" .src=${p.proImgUrl}></img-lazy-load>
             <button type="button" class="dish-add" aria-label="加入购物车" @click=${() => add(p)}>
@@ -160,7 +178,11 @@ export function dishTiles(products: readonly Product[], add: (product: Product) 
               <span class="dish-price"
                 >${formatCurrency(p.proPrice)}<span class="dish-unit">/${p.proUnit}</span></span
               >
-              <span class="dish-sales">销量 ${p.proSales}</span>
+              ${
+                p.proOutTimeInfo === PLACE_CLOSED_NOTICE
+                  ? html`<span class="dish-closed-notice">${PLACE_CLOSED_NOTICE}</span>`
+                  : html`<span class="dish-sales">销量 ${p.proSales}</span>`
+              }
             </div>
           </div>
         </article>`,

@@ -15,6 +15,7 @@ import { consoleMigration } from './0012-console';
 import { moneyMigration } from './0013-money';
 import { countsMigration } from './0014-counts';
 import { databaseMarksMigration } from './0015-database-marks';
+import { campusDayMigration } from './0016-campus-day';
 
 /**
  * Every migration in the order it applies. The name is what each database records as applied, so
@@ -36,6 +37,7 @@ const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: (dialect: Dia
   ['0013_money', moneyMigration],
   ['0014_counts', countsMigration],
   ['0015_database_marks', databaseMarksMigration],
+  ['0016_campus_day', campusDayMigration],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -156,7 +156,7 @@ export async function deleteRoom(tx: Tx, roomId: number): Promise<void> {
   await tx.deleteFrom('school_rooms').where('sch_room_id', '=', roomId).execute();
 }
 
-export interface CanteenListRow extends CanteenRow {
+export interface CanteenListRow extends Pick<CanteenRow, 'can_id' | 'sch_id' | 'name' | 'bag_fee'> {
   school_name: string;
 }
 
@@ -236,7 +236,7 @@ export async function deleteCanteen(tx: Tx, canId: number): Promise<void> {
   await tx.deleteFrom('canteens').where('can_id', '=', canId).execute();
 }
 
-export interface StallListRow extends StallRow {
+export interface StallListRow extends Pick<StallRow, 'stall_id' | 'can_id' | 'name'> {
   canteen_name: string;
   sch_id: number;
   school_name: string;

@@ -16,6 +16,7 @@ export interface CartLineRow {
   on_sale: number;
   served_in: number;
   can_id: number;
+  stall_id: number;
   sch_id: number;
   stall_name: string;
   sch_name: string;
@@ -39,6 +40,7 @@ const selectLines = compiledOnce((db: Executor, memId: number) =>
       'products.on_sale',
       'products.served_in',
       'products.can_id',
+      'products.stall_id',
       'products.sch_id',
       'stalls.name as stall_name',
       'schools.name as sch_name',

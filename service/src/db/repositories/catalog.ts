@@ -145,10 +145,13 @@ export async function productsPage(
 export function productForCart(
   db: Executor,
   id: number,
-): Promise<{ id: number; sch_id: number; on_sale: number; served_in: number } | undefined> {
+): Promise<
+  | { id: number; sch_id: number; can_id: number; stall_id: number; on_sale: number; served_in: number }
+  | undefined
+> {
   return db
     .selectFrom('products')
-    .select(['id', 'sch_id', 'on_sale', 'served_in'])
+    .select(['id', 'sch_id', 'can_id', 'stall_id', 'on_sale', 'served_in'])
     .where('id', '=', id)
     .executeTakeFirst();
 }

@@ -4,12 +4,14 @@ import { buildTestServer, loginMember, type TestServer } from '../../testing/fix
 import { signInOperator, type SignedInOperator } from '../../testing/operators';
 import { CATALOG_ADMIN_ROUTES } from './catalog';
 import { MONEY_ADMIN_ROUTES } from './money';
+import { OPENING_ADMIN_ROUTES } from './opening';
 import { OPERATOR_ADMIN_ROUTES, type AdminRoute } from './operators';
 
 const ROUTES: readonly AdminRoute[] = [
   ...OPERATOR_ADMIN_ROUTES,
   ...CATALOG_ADMIN_ROUTES,
   ...MONEY_ADMIN_ROUTES,
+  ...OPENING_ADMIN_ROUTES,
 ];
 const isWrite = (route: AdminRoute) => route.method !== 'GET';
 const name = (route: AdminRoute) => `${route.method} ${route.url}`;

@@ -5,6 +5,7 @@ import { registerCampusRoutes } from './catalogCampus';
 import { registerDishRoutes } from './catalogDishes';
 import { registerPlaceRoutes } from './catalogPlaces';
 import { registerReleaseRoutes } from './catalogReleases';
+import { registerOpeningRoutes } from './opening';
 import type { AdminRoute } from './operators';
 
 const C = '/admin/api/catalog';
@@ -86,4 +87,5 @@ export function registerCatalogAdminRoutes(app: FastifyInstance, deps: RouteDeps
   registerCampusRoutes(app, deps);
   registerReleaseRoutes(app, deps);
   registerReleaseDownloads(app, deps);
+  registerOpeningRoutes(app, deps);
 }
