@@ -156,9 +156,13 @@ describe.skipIf(skipJourneys)('checkout', () => {
     await form.getByRole('textbox', { name: '打赏（元）' }).pressSequentially('1.2.3');
     await expect.poll(() => form.locator('.order-reward').textContent()).toBe('打赏：￥1.23元');
     expect(await form.getByRole('textbox', { name: '打赏（元）' }).inputValue()).toBe('1.23');
+    const costs = async () =>
+      (await form.locator('.order-cost').allTextContents()).map((c) => c.replace(/\s+/g, ''));
+    await expect.poll(costs).toEqual(['商品合计￥12.00', '打包费￥0.00', '合计￥14.43']);
     await expectReadable(page, 'checkout-filled');
 
     const order = await pay(page, form);
+    expect(yuan(order.totleAccount)).toBe('￥14.43');
     expect(await sheet(page).locator('.amount').textContent()).toBe(yuan(order.totleAccount));
     expect(await sheet(page).locator('h2').textContent()).toBe('微信支付');
     await snapshot(page, 'checkout-wechat-sheet');
@@ -172,13 +176,21 @@ describe.skipIf(skipJourneys)('checkout', () => {
       .toContain(`小计：${yuan(order.totleAccount)}`);
     await snapshot(page, 'checkout-paid-orders');
 
-    // Back to the food home, and a second order, cancelled in the sheet.
-    for (const tag of ['page-order', 'page-pay-my-mess', 'page-cart']) {
+    // Back to the food home, and a second order, cancelled in the sheet. The pages shown again
+    // show what the service holds now: the ordered lines left the cart.
+    const back = async (tag: string) => {
       const top = visiblePage(page, tag);
       await expect.poll(() => top.isVisible()).toBe(true);
       await top.locator('ion-header').getByRole('button', { name: '返回' }).click();
       await expect.poll(() => top.isVisible()).toBe(false);
-    }
+    };
+    await back('page-order');
+    await expect.poll(costs).toEqual(['商品合计￥0.00', '打包费￥0.00', '合计￥0.00']);
+    await back('page-pay-my-mess');
+    const cart = visiblePage(page, 'page-cart');
+    await expect.poll(() => cart.locator('.cart-line').count()).toBe(0);
+    await expect.poll(() => cart.locator('.cart-empty').isVisible()).toBe(true);
+    await back('page-cart');
     form = await addNoodlesAndCheckOut(page);
     await expect.poll(() => form.locator('.order-address-line').textContent()).toBe('东湖大学 2号楼 512室');
     await appoint(form, 4, '12', '45');

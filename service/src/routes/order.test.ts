@@ -211,6 +211,37 @@ describe.each(TEST_DATABASES)('orders on %s', (databaseUrl) => {
     expect((await ordersOf(server.app, who, 4)).totalCount).toBe(0);
   });
 
+  it('refuses a meal or an errand delivered to an address at another school', async () => {
+    const { who } = await newMember();
+    const schools = (await call('POST', '/api/School/AppGetSchool', who, { Page: 1, Number: 50 })).json<{
+      bigField: Array<{ schId: number; name: string }>;
+    }>().bigField;
+    const otherSchId = schools.find((s) => s.name === '南山理工学院')!.schId;
+    const [room] = (
+      await call('POST', '/api/SchoolRoom/AppGetSchoolRoom', who, { Page: 1, Number: 50, SchId: otherSchId })
+    ).json<{ bigField: Array<{ roomId: number }> }>().bigField;
+    const made = await call('POST', '/api/MemAddress/CreateAddress', who, {
+      Name: '张三',
+      Phone: '13900139000',
+      Detail: '302室',
+      MemId: who.memId,
+      SchId: otherSchId,
+      RoomId: room!.roomId,
+    });
+    expect(made.statusCode).toBe(200);
+    const list = (await call('GET', `/api/MemAddress/GetAddress?MemId=${who.memId}`, who)).json<
+      Array<{ id: number; schId: number }>
+    >();
+    const elsewhere = list.find((a) => a.schId === otherSchId)!.id;
+    await addToCart(server.app, who, world.dish['老北京炸酱面']!);
+    expect(await outcome(create(who, mealBody(who, elsewhere)))).toEqual([400, '收货地址不在该学校']);
+    expect(await outcome(create(who, expressBody(world, who, elsewhere)))).toEqual([
+      400,
+      '收货地址不在该学校',
+    ]);
+    expect((await ordersOf(server.app, who, 4)).totalCount).toBe(0);
+  });
+
   it('re-checks that every line can be delivered now', async () => {
     const { who, addressId } = await newMember();
     server.clock.advance(-3 * HOUR);

@@ -50,6 +50,7 @@ export const ORDER_MESSAGES = {
   noContent: '请填写快递详情备注',
   orderType: '订单类型不正确',
   missing: '订单不存在',
+  otherSchool: '收货地址不在该学校',
 } as const;
 
 const CONTENT_MAX = 500;
@@ -95,14 +96,22 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
   const { db, read } = deps.database;
   const memberEnds = new PageEnds<number>();
 
-  /** The member's live address; another's is refused, a deleted one or none asks for a choice. */
-  async function delivery(memId: number, addressId: number | null | undefined): Promise<Delivery> {
+  /**
+   * The member's live address at the order's school; another's is refused, a deleted one or none
+   * asks for a choice, one at another school is refused.
+   */
+  async function delivery(
+    memId: number,
+    addressId: number | null | undefined,
+    schId: number,
+  ): Promise<Delivery> {
     if (!addressId) throw new Refusal(ORDER_MESSAGES.address);
     const stored = await memAddresses.find(db, addressId);
     if (!stored) throw new Refusal(ADDRESS_MESSAGES.missing, 404);
     const access = addressAccess(stored, memId);
     if (access === 'forbidden') throw new Refusal(FORBIDDEN, 403);
     if (access === 'missing') throw new Refusal(ORDER_MESSAGES.address);
+    if (stored.sch_id !== schId) throw new Refusal(ORDER_MESSAGES.otherSchool);
     return {
       address_id: stored.id,
       contact_name: stored.name,
@@ -169,7 +178,7 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
     if (!first) throw new Refusal(ORDER_MESSAGES.nothingChecked);
     if (checked.some((line) => line.can_id !== first.can_id)) throw new Refusal(ORDER_MESSAGES.twoCanteens);
     const schId = first.sch_id;
-    const place = await delivery(memId, body.MemAddressId);
+    const place = await delivery(memId, body.MemAddressId, schId);
     const bespeak = checkBespeak(body.BespeakTime, {
       now: deps.now(),
       campus: deps.campus,
@@ -224,7 +233,7 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
         ? undefined
         : (await express.outletsOfSchool(db, schId)).find((o) => o.express_id === outletId);
     if (!outlet || schId === null) throw new Refusal(ORDER_MESSAGES.outlet);
-    const place = await delivery(memId, body.MemAddressId);
+    const place = await delivery(memId, body.MemAddressId, schId);
     const size = body.ExpressOrderObj?.ExpressType;
     const fee = (await express.feesOfSchool(db, schId)).find((f) => f.express_type === size);
     if (!fee) throw new Refusal(ORDER_MESSAGES.size);

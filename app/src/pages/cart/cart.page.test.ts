@@ -30,7 +30,7 @@ function setup(): { ctx: TestContext; page: CartPage } {
 }
 
 async function loaded(ctx: TestContext, page: CartPage, lines: Cart[]): Promise<void> {
-  page.pageDidLoad();
+  page.pageWillEnter();
   await settle();
   ctx.transport.next('api/Cart/GetMemCart?memId=7').respond(200, lines);
   await settle();
@@ -97,7 +97,7 @@ describe('CartPage list', () => {
 
   it('keeps the empty-cart text when the first load fails', async () => {
     const { ctx, page } = setup();
-    page.pageDidLoad();
+    page.pageWillEnter();
     await settle();
     ctx.transport.next('api/Cart/GetMemCart').respond(500);
     await settle();
@@ -108,20 +108,39 @@ describe('CartPage list', () => {
   it.each([
     ['plus', 'api/Cart/PlusCount?cartId=2'],
     ['minus', 'api/Cart/MinusCount?cartId=2'],
-  ] as const)('%s sends its request at every tap and each success reloads the list', async (op, path) => {
+  ] as const)(
+    '%s sends its request at every tap; each answer reloads the list, a refusal is shown',
+    async (op, path) => {
+      const { ctx, page } = setup();
+      await loaded(ctx, page, [line(2)]);
+      page[op](page.CartList[0]);
+      page[op](page.CartList[0]);
+      expect(open(ctx)).toEqual([path, path]);
+      ctx.transport.next(path).respond(200, '修改成功');
+      ctx.transport.next(path).respond(400, '单个商品最多购买99份');
+      await settle();
+      expect(open(ctx)).toEqual(['api/Cart/GetMemCart?memId=7', 'api/Cart/GetMemCart?memId=7']);
+      ctx.transport.next('api/Cart/GetMemCart').respond(200, [line(2, { num: 2 })]);
+      await settle();
+      expect(page.CartList[0].num).toBe(2);
+      expect(ctx.fakeOverlays.toasts).toEqual([
+        { message: '单个商品最多购买99份', duration: 2000, position: 'middle' },
+      ]);
+    },
+  );
+
+  it('loads afresh each time it is shown again, and totals the checked goods', async () => {
     const { ctx, page } = setup();
-    await loaded(ctx, page, [line(2)]);
-    page[op](page.CartList[0]);
-    page[op](page.CartList[0]);
-    expect(open(ctx)).toEqual([path, path]);
-    ctx.transport.next(path).respond(200, '修改成功');
-    ctx.transport.next(path).respond(400, '单个商品最多购买99份');
+    await loaded(ctx, page, [
+      line(1, { proPrice: 1200, num: 2 }),
+      line(2, { proPrice: 350, isChecked: false }),
+    ]);
+    expect(page.goodsText).toBe('￥24.00');
+    page.pageWillEnter();
     await settle();
-    expect(open(ctx)).toEqual(['api/Cart/GetMemCart?memId=7']);
-    ctx.transport.next('api/Cart/GetMemCart').respond(200, [line(2, { num: 2 })]);
+    ctx.transport.next('api/Cart/GetMemCart?memId=7').respond(200, []);
     await settle();
-    expect(page.CartList[0].num).toBe(2);
-    expect(ctx.fakeOverlays.toasts).toEqual([]);
+    expect([page.CartList, page.hasLines, page.goodsText]).toEqual([[], false, '￥0.00']);
   });
 });
 

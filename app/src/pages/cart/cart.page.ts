@@ -3,6 +3,7 @@ import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
 import type { ToastOptions } from '../../toolkit/overlays';
 import { formatCurrency } from '../../toolkit/money';
 import { PLACE_CLOSED_NOTICE, type Cart } from '../../../../contract';
+import { failureText } from '../shared/failure';
 
 type CartContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'overlays' | 'appService'>;
 
@@ -33,6 +34,13 @@ export function checkout(lines: readonly Cart[]): CheckoutVerdict {
   return { schId: [...canteens.values()][0] };
 }
 
+/** Fen of the checked lines' goods. */
+export function checkedGoods(lines: readonly Cart[]): bigint {
+  return lines
+    .filter((line) => line.isChecked)
+    .reduce((sum, line) => sum + BigInt(line.proPrice) * BigInt(line.num), 0n);
+}
+
 /** The line's subtotal, "￥10.50" for 3 × 350 fen. */
 export function subtotal(line: Cart): string {
   return formatCurrency(BigInt(line.proPrice) * BigInt(line.num));
@@ -57,8 +65,16 @@ export class CartPage implements PageModel {
     return this.ctx.nav;
   }
 
-  /** Loaded once; afterwards only after a change and before a checkout refusal. */
-  pageDidLoad(): void {
+  /** The checked lines' goods, "￥24.00": what "去结算" orders before the canteen's bag and the fees. */
+  get goodsText(): string {
+    return formatCurrency(checkedGoods(this.CartList));
+  }
+
+  /**
+   * Loaded whenever shown, as an order placed meanwhile took its lines out; otherwise after a
+   * change and before a checkout refusal.
+   */
+  pageWillEnter(): void {
     void this.ctx.storage.get('MemId').then((memId) => {
       this.MemId = memId;
       this.GetCartList();
@@ -84,10 +100,14 @@ export class CartPage implements PageModel {
     this.changeThenReload('api/Cart/MinusCount?cartId=' + line.cartId);
   }
 
+  /** Either way the list is loaded again; a refusal ("单个商品最多购买99份") is shown. */
   private changeThenReload(path: string): void {
     this.ctx.api.get(path).then(
       () => this.GetCartList(),
-      () => undefined,
+      (failure: unknown) => {
+        this.toastFun(failureText(failure), 'middle');
+        this.GetCartList();
+      },
     );
   }
 

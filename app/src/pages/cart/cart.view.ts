@@ -57,9 +57,9 @@ const styles = html`<style>
   page-cart .cart-notice {
     flex: 1 1 0;
     min-width: 0;
-    overflow: hidden;
-    text-overflow: ellipsis;
-    white-space: nowrap;
+    padding: 4px 0;
+    line-height: 1.35;
+    overflow-wrap: anywhere;
     font-size: 13px;
     /* Brown that keeps AA contrast on white. */
     color: #8a4b08;
@@ -169,6 +169,17 @@ const styles = html`<style>
     font-size: 15px;
     font-variant-numeric: tabular-nums;
   }
+  page-cart .cart-goods {
+    display: flex;
+    justify-content: space-between;
+    margin: 16px 20px 0;
+    font-size: 15px;
+    color: #333;
+  }
+  page-cart .cart-goods strong {
+    color: #c0392b;
+    font-weight: 600;
+  }
   page-cart .cart-submit {
     margin: 20px 16px 32px;
     height: 48px;
@@ -248,9 +259,10 @@ export class CartView extends PageElement<CartPage> {
         )}
         ${
           page.hasLines
-            ? html`<ion-button class="cart-submit" expand="block" @click=${() => page.submitBtn()}
-                >去结算</ion-button
-              >`
+            ? html`<div class="cart-goods"><span>已选商品合计</span><strong>${page.goodsText}</strong></div>
+                <ion-button class="cart-submit" expand="block" @click=${() => page.submitBtn()}
+                  >去结算</ion-button
+                >`
             : html`<div class="cart-empty">
                 <ion-icon name="cart-outline" aria-hidden="true"></ion-icon>
                 <span>购物车空空如也，快去添加商品吧</span>

@@ -16,11 +16,15 @@ export class OrderAddrPage implements PageModel {
   AddressList: MemAddress[] = [];
   /** 0 until a row is picked; nothing is preselected, not even the address the order uses now. */
   MemAddrId = 0;
+  /** The school the order is delivered at, when the opener names one: only its addresses are offered. */
+  readonly schId: number | undefined;
 
   constructor(
     private readonly ctx: OrderAddrContext,
-    _params: PageParams = {},
-  ) {}
+    params: PageParams = {},
+  ) {
+    this.schId = typeof params.schId === 'number' ? params.schId : undefined;
+  }
 
   get nav(): PageNav {
     return this.ctx.nav;
@@ -35,7 +39,8 @@ export class OrderAddrPage implements PageModel {
 
   async GetAddress(memId: number | undefined): Promise<void> {
     try {
-      this.AddressList = await this.ctx.api.get<MemAddress[]>('api/MemAddress/GetAddress?MemId=' + memId);
+      const list = await this.ctx.api.get<MemAddress[]>('api/MemAddress/GetAddress?MemId=' + memId);
+      this.AddressList = this.schId === undefined ? list : list.filter((a) => a.schId === this.schId);
     } catch {
       // The list stays empty and "确定" writes 0.
     }

@@ -195,18 +195,53 @@ describe('PayMyMessPage', () => {
     expect(ctx.fakeNav.calls).toEqual([]);
   });
 
-  it('a payment that cannot be opened closes the busy indicator and calls no WeChat', async () => {
+  it('a payment that cannot be opened says why and takes the student to the unpaid order', async () => {
     const { ctx, page } = await filled();
     page.submitBtn();
     await settle();
     ctx.transport.next('api/Order/CreateOrder').respond(200, ORDER);
     await settle();
-    ctx.transport.next('api/WeChat/Pay').respond(500);
+    ctx.transport.next('api/WeChat/Pay').respond(400, '支付发起失败，请稍后再试');
     await settle();
     expect(ctx.fakeOverlays.busies[0]!.open).toBe(false);
     expect(ctx.wechatBridge.payments).toEqual([]);
-    expect(toastTexts(ctx)).toEqual([]);
-    expect(ctx.fakeNav.calls).toEqual([]);
+    expect(toastTexts(ctx)).toEqual(['支付发起失败，请稍后再试']);
+    expect(ctx.fakeNav.calls).toEqual([{ op: 'push', target: 'OrderDetailPage', params: ORDER }]);
+  });
+
+  it('shows the checked lines, their canteen’s bag fee and the total, as the cart holds them each time', async () => {
+    const { ctx, page } = await filled();
+    const line = { cartId: 1, proId: 1, proPrice: 1200, num: 2, canId: 4, schId: 1, isChecked: true };
+    ctx.transport
+      .next('api/Cart/GetMemCart?memId=7')
+      .respond(200, [line, { ...line, cartId: 2, isChecked: false }]);
+    await settle();
+    ctx.transport.next('api/Canteen/GetSchCanteen?schId=1').respond(200, [
+      { canId: 3, name: '第一食堂', bagFee: 0 },
+      { canId: 4, name: '第二食堂', bagFee: 10 },
+    ]);
+    page.checkNum('1.5');
+    await settle();
+    expect([page.goodsText, page.bagFeeText, page.totalText]).toEqual(['￥24.00', '￥0.10', '￥26.80']);
+    page.pageWillEnter();
+    await settle();
+    ctx.transport.next('api/Cart/GetMemCart?memId=7').respond(200, []);
+    await settle();
+    expect([page.goodsText, page.totalText]).toEqual(['￥0.00', '￥0.00']);
+  });
+
+  it('offers only the addresses at the canteen’s school, and a chosen one elsewhere counts as none', async () => {
+    const elsewhere = { ...LAB, id: 13, schId: 2, schoolName: '南山理工学院' };
+    const { ctx, page } = await shown(undefined, [elsewhere, HOME]);
+    expect([page.MemAddrId, page.AddressList]).toEqual([HOME.id, [HOME]]);
+    page.GoOrderMess();
+    expect(ctx.fakeNav.last()).toMatchObject({ op: 'push', target: 'OrderAddrPage', params: { schId: 1 } });
+    const chose = await shown((c) => c.appService.set_Order_myAddr(13));
+    chose.ctx.transport.next('api/MemAddress/GetMyChooseAddr').respond(200, elsewhere);
+    await settle();
+    chose.ctx.transport.next('api/MemAddress/GetAddress?MemId=7').respond(200, [elsewhere]);
+    await settle();
+    expect([chose.page.MemAddrId, chose.page.address]).toEqual([undefined, '暂无地址信息，请填写地址信息']);
   });
 });
 

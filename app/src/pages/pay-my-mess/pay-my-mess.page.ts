@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context';
 import { OrderPageRef } from '../../app/app.module';
-import type { CreateOrderBody, MemAddress, Order } from '../../../../contract';
+import type { Canteen, Cart, CreateOrderBody, MemAddress, Order } from '../../../../contract';
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
 import { cleanYuanInput, formatCurrency, tipToFen } from '../../toolkit/money';
 import { failureText } from '../shared/failure';
@@ -46,6 +46,10 @@ export class PayMyMessPage implements PageModel {
   RewardAccount = '';
   /** Fen. */
   ServeAccount = 0;
+  /** The checked cart lines, as the service holds them now: what "付款" orders. */
+  lines: Cart[] = [];
+  /** Fen: the canteen's bag fee, charged once per order. */
+  BagFee = 0;
   /** The appointment picker open on screen. */
   picker: AppointmentPicker | undefined = undefined;
   /** True from "付款" until the order is paid or given up: a second tap sends nothing. */
@@ -73,25 +77,69 @@ export class PayMyMessPage implements PageModel {
     return formatCurrency(tipToFen(this.RewardAccount) ?? 0);
   }
 
+  /** Fen of the checked lines' goods. */
+  get goods(): number {
+    return this.lines.reduce((sum, line) => sum + line.proPrice * line.num, 0);
+  }
+
+  get goodsText(): string {
+    return formatCurrency(this.goods);
+  }
+
+  get bagFeeText(): string {
+    return formatCurrency(this.BagFee);
+  }
+
+  /** What the pay sheet will ask for, as far as the phone knows it: the service prices the order. */
+  get totalText(): string {
+    const tip = tipToFen(this.RewardAccount) ?? 0;
+    return formatCurrency(this.lines.length === 0 ? 0 : this.goods + this.BagFee + this.ServeAccount + tip);
+  }
+
+  /** Shown first and whenever shown again: an order placed meanwhile took the lines out of the cart. */
   pageWillEnter(): void {
+    this.SchId = this.ctx.appService.get_Order_SchId();
     void this.ctx.storage.get('MemId').then((memId) => {
       this.MemId = memId;
+      this.GetCartLines();
       const chosen = this.ctx.appService.get_Order_myAddr();
       this.MemAddrId = chosen;
       return this.GetMyAddr(chosen);
     });
-    this.SchId = this.ctx.appService.get_Order_SchId();
     this.ReceRequire = ANYONE;
   }
 
-  /** The chosen address, or the member's default when none is chosen or it is gone. */
+  /** The checked lines and their canteen's bag fee. */
+  GetCartLines(): void {
+    this.ctx.api.get<Cart[]>('api/Cart/GetMemCart?memId=' + this.MemId).then(
+      (lines) => {
+        this.lines = lines.filter((line) => line.isChecked);
+        const canId = this.lines[0]?.canId;
+        if (canId === undefined) return;
+        this.ctx.api.get<Canteen[]>('api/Canteen/GetSchCanteen?schId=' + this.lines[0]!.schId).then(
+          (canteens) => (this.BagFee = canteens.find((c) => c.canId === canId)?.bagFee ?? 0),
+          () => undefined,
+        );
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * The chosen address, or the member's default when none is chosen or it is gone; only the
+   * addresses at the canteen's school, where the order can be delivered.
+   */
   async GetMyAddr(chosen: number | undefined): Promise<void> {
-    const result = await fetchOrderAddress(this.ctx.api, this.MemId, chosen);
+    let result = await fetchOrderAddress(this.ctx.api, this.MemId, chosen);
+    if (result.kind === 'chosen' && !this.atSchool(result.address)) {
+      this.MemAddrId = undefined;
+      result = await fetchOrderAddress(this.ctx.api, this.MemId, undefined);
+    }
     if (result.kind === 'chosen') {
       this.show(result.address);
     } else if (result.kind === 'list') {
-      this.AddressList = result.list;
-      const first = result.list[0];
+      this.AddressList = result.list.filter((address) => this.atSchool(address));
+      const first = this.AddressList[0];
       if (first) {
         this.MemAddrId = first.id;
         this.show(first);
@@ -104,6 +152,10 @@ export class PayMyMessPage implements PageModel {
     }
   }
 
+  private atSchool(address: MemAddress): boolean {
+    return this.SchId === undefined || address.schId === this.SchId;
+  }
+
   private show(address: MemAddress): void {
     this.name = address.name;
     this.phone = address.phone;
@@ -112,7 +164,8 @@ export class PayMyMessPage implements PageModel {
 
   /** The address row. */
   GoOrderMess(): void {
-    void this.ctx.nav.push(this.AddressList.length === 0 ? 'MyAddressAddPage' : 'OrderAddrPage');
+    if (this.AddressList.length === 0) void this.ctx.nav.push('MyAddressAddPage');
+    else void this.ctx.nav.push('OrderAddrPage', { schId: this.SchId });
   }
 
   /** "接单性别要求". */
@@ -202,9 +255,18 @@ export class PayMyMessPage implements PageModel {
       busy.dismiss();
       return;
     }
-    const outcome = await payOrder(this.ctx, order, () => busy.dismiss());
+    let refusal = '';
+    const outcome = await payOrder(
+      this.ctx,
+      order,
+      () => busy.dismiss(),
+      (message) => (refusal = message),
+    );
     if (outcome === 'notOpened') {
+      // The order exists unpaid and the lines left the cart: its detail offers "支付" again.
       busy.dismiss();
+      this.toast(refusal);
+      await this.ctx.nav.push('OrderDetailPage', order as unknown as PageParams);
       return;
     }
     if (outcome === 'failed') {

@@ -6,6 +6,7 @@ import {
   appointmentRows,
   contentRow,
   costLine,
+  mealCosts,
   orderFormStyles,
   payButton,
   receRequireRow,
@@ -25,7 +26,7 @@ export class PayMyMessView extends PageElement<PayMyMessPage> {
           ${contentRow('备注', '请输入备注详情信息', page.Content, (v) => (page.Content = v))}
           ${appointmentRows(page)} ${tipRow(page)}
         </div>
-        ${payButton(() => page.submitBtn())} ${costLine(page)}
+        ${costLine(page)} ${mealCosts(page)} ${payButton(() => page.submitBtn())}
       </ion-content>`;
   }
 }

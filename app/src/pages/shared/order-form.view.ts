@@ -98,6 +98,27 @@ export const orderFormStyles = html`<style>
     color: #c0392b;
     font-weight: 600;
   }
+  .order-cost-list {
+    margin: 12px 12px 0;
+    padding: 4px 16px;
+    border-radius: 14px;
+    background: #fff;
+    box-shadow: 0 1px 6px rgba(0, 0, 0, 0.05);
+  }
+  .order-cost {
+    display: flex;
+    justify-content: space-between;
+    gap: 8px;
+    padding: 8px 0;
+    font-size: 15px;
+    color: #333;
+    font-variant-numeric: tabular-nums;
+  }
+  .order-cost.order-total {
+    border-top: 1px solid #eee;
+    font-weight: 600;
+    color: #c0392b;
+  }
   ion-button.order-pay {
     margin: 18px 16px 32px;
     height: 48px;
@@ -229,6 +250,20 @@ export function costLine(page: AppointmentForm): TemplateResult {
     <span class="order-fee">服务费：<strong>${page.serveAccountText}</strong>元</span>
     <span class="order-reward">打赏：<strong>${page.rewardText}</strong>元</span>
   </div>`;
+}
+
+/** The goods and bag of a meal checkout, which with the fee and tip above add to what is charged. */
+export function mealCosts(page: {
+  readonly goodsText: string;
+  readonly bagFeeText: string;
+  readonly totalText: string;
+}): TemplateResult {
+  const row = (label: string, value: string, cls = '') =>
+    html`<div class="order-cost ${cls}"><span>${label}</span><span>${value}</span></div>`;
+  return html`<section class="order-cost-list" aria-label="费用明细">
+    ${row('商品合计', page.goodsText, 'order-goods')} ${row('打包费', page.bagFeeText, 'order-bag')}
+    ${row('合计', page.totalText, 'order-total')}
+  </section>`;
 }
 
 export function payButton(pay: () => void): TemplateResult {
