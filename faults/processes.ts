@@ -87,6 +87,8 @@ export interface ServiceProcess {
   baseUrl: string;
   /** SIGKILL by PID; resolves once the process is gone. */
   kill9(): Promise<void>;
+  /** Sends `signal` by PID; resolves with the exit code (null when a signal ended it) once it is gone. */
+  signal(signal: NodeJS.Signals): Promise<number | null>;
   output(): string;
 }
 
@@ -174,7 +176,14 @@ export async function startService(options: ServiceOptions): Promise<ServiceProc
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { pid, baseUrl, kill9: () => kill9(pid), output: () => output };
+  const signal = async (name: NodeJS.Signals) => {
+    const gone = exited(child);
+    child.kill(name);
+    await gone;
+    running.delete(pid);
+    return child.exitCode;
+  };
+  return { pid, baseUrl, kill9: () => kill9(pid), signal, output: () => output };
 }
 
 /** A folder for one database's run: its SQLite file and uploads. */

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { StartRefusal } from './db/startup';
 import { buildServer } from './server';
+import { drainAndClose } from './shutdown';
 import { SettingsError, loadSettings } from './settings';
 
 /** Before the service's logger exists, lines still go out as its do: one JSON object each. */
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
-    app.close().then(
+    drainAndClose(app, settings.shutdownGraceSeconds * 1000, app.log).then(
       () => process.exit(0),
       (error: unknown) => {
         app.log.error(

@@ -52,6 +52,7 @@ import { registerVersionRoutes } from './routes/version';
 import { registerWechatPayRoutes } from './routes/wechatPay';
 import { registerAdmin } from './routes/admin/index';
 import { registerEventRoutes } from './routes/events';
+import { installDrain } from './shutdown';
 import { configuredStorage } from './storage/configured';
 import type { Settings } from './settings';
 
@@ -185,6 +186,7 @@ export async function buildServer(
   app.decorateRequest('memId', 0);
   const lifecycle: Lifecycle = { stopping: false };
   app.decorate('lifecycle', lifecycle);
+  installDrain(app);
   // However a stop begins, readiness says so before connections are waited for.
   app.addHook('preClose', (done) => {
     lifecycle.stopping = true;

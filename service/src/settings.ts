@@ -104,6 +104,8 @@ export interface Settings {
   jobsIntervalSeconds: number;
   /** PostgreSQL connections per instance; their sum over the instances must stay under the server's limit. */
   databasePoolSize: number;
+  /** How long a stop waits for requests in flight before it closes their connections. */
+  shutdownGraceSeconds: number;
   settlement: SettlementSettings;
   trustProxy: TrustProxy;
   /** The platform's share of an order's fee and tip, in percent, per order type. */
@@ -478,6 +480,7 @@ export function loadSettings(env: Env = process.env): Settings {
     limits: limits(env),
     jobsIntervalSeconds: integer(env, 'JOBS_INTERVAL_SECONDS', 60, 1, 86_400),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600),
     settlement: {
       unpaidCloseMinutes: integer(env, 'UNPAID_CLOSE_MINUTES', 15, 1, 1440),
       untakenRefundMinutes: integer(env, 'UNTAKEN_REFUND_MINUTES', 30, 0, 10_080),

@@ -47,7 +47,13 @@ export interface Database {
   close(): Promise<void>;
 }
 
-function wrap(db: Kysely<DB>, read: Kysely<DB>, dialect: Dialect, signals: Signals): Database {
+function wrap(
+  db: Kysely<DB>,
+  read: Kysely<DB>,
+  dialect: Dialect,
+  signals: Signals,
+  beforeLastClose: () => void = () => {},
+): Database {
   return {
     db,
     read,
@@ -59,6 +65,7 @@ function wrap(db: Kysely<DB>, read: Kysely<DB>, dialect: Dialect, signals: Signa
     close: async () => {
       await signals.close();
       if (read !== db) await read.destroy();
+      beforeLastClose();
       await db.destroy();
     },
   };
@@ -292,7 +299,16 @@ function openSqlite(target: string): Database {
   // A second connection cannot reach a private in-memory database (and a shared-cache one would
   // lock tables instead of reading a snapshot), so there reads share the one connection.
   const read = memory ? db : readOnlyKysely(target, guardedDrivers.get(db)!);
-  return wrap(db, read, 'sqlite', inProcessSignals());
+  // Once the readers are closed, everything in the WAL goes into the file itself, so a copy of the
+  // file alone after a stop is whole and no stale -wal is left to meet a restored file.
+  const checkpoint = () => {
+    try {
+      if (!memory) sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Closing checkpoints as well, when it can.
+    }
+  };
+  return wrap(db, read, 'sqlite', inProcessSignals(), checkpoint);
 }
 
 function openPostgres(url: string, poolSize: number): Database {

@@ -88,7 +88,13 @@ export function createEventHub(database: Database): EventHub {
     }
   };
   const everyone = () => [...byMember.values()].flatMap((set) => [...set]);
-  const endAll = () => everyone().forEach(end);
+  // The retry hint goes out again last, so a browser reconnects soon (to another instance behind a
+  // proxy) rather than after its own default delay.
+  const endAll = () =>
+    everyone().forEach((subscriber) => {
+      write(subscriber, frame.retry);
+      end(subscriber);
+    });
 
   const ping = setInterval(() => everyone().forEach((s) => write(s, frame.ping)), PING_MS);
   ping.unref();

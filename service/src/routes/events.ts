@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { EventTicketReply } from '../../../contract/events';
 import { hashToken, tokenFromHeader } from '../auth';
 import { NOT_SIGNED_IN, sendMessage } from '../errors';
-import { createEventHub } from '../events/hub';
+import { createEventHub, frame } from '../events/hub';
 import { issueTicket, redeemTicket, type TicketHolder } from '../events/tickets';
+import { onDrain } from '../shutdown';
 import type { RouteDeps } from './deps';
 
 export const EVENTS_UNAVAILABLE = '实时通知暂不可用，请稍后重试';
@@ -22,6 +23,7 @@ export function registerEventRoutes(app: FastifyInstance, deps: RouteDeps): void
   const hub = createEventHub(database);
   // Open streams would keep the server from closing: they end before it waits for connections.
   app.addHook('preClose', async () => hub.endAll());
+  onDrain(app, () => hub.endAll());
   app.addHook('onClose', async () => hub.close());
 
   app.post(
@@ -54,6 +56,12 @@ export function registerEventRoutes(app: FastifyInstance, deps: RouteDeps): void
       // What the hooks set so far (CORS) still goes out.
       for (const [name, value] of Object.entries(reply.getHeaders())) {
         if (value !== undefined) res.setHeader(name, value);
+      }
+      if (deps.lifecycle.stopping) {
+        // A stream opened while the instance stops only tells the browser to come back soon.
+        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', connection: 'close' });
+        res.end(frame.retry);
+        return reply;
       }
       res.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
