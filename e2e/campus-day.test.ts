@@ -3,13 +3,21 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { expectReadable } from './audit';
 import { laptopContext, signInConsole } from './adminSteps';
 import { launchBrowser, skipJourneys, snapshot, startService, visiblePage, type Service } from './harness';
-import { campusPhone, signInNewMember, toasts } from './steps';
+import { campusPhone, memberOf, paidMealOrder, signInNewMember, toasts } from './steps';
 
 let service: Service;
 let browser: Browser;
 
 const LUNCHTIME = '2025-03-03T11:30:00+08:00';
 const CLOSED = '该档口暂停营业';
+const TOMORROW_1230 = '2025-03-04T04:30:00.000Z';
+
+async function tab(page: Page, title: string): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: title }).click();
+  await expect
+    .poll(() => page.locator('ion-tab-button', { hasText: title }).getAttribute('aria-selected'))
+    .toBe('true');
+}
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService({ CAMPUS_CLOCK: LUNCHTIME }), launchBrowser()]);
@@ -80,5 +88,50 @@ describe.skipIf(skipJourneys)('the operator’s campus day', () => {
     const checkout = visiblePage(page, 'page-pay-my-mess');
     await expect.poll(() => checkout.locator('ion-title').textContent()).toBe('我的下单信息');
     await phone.close();
+  });
+
+  it('suspends a runner from taking runs: the take is refused with the message', async () => {
+    const customerPhone = await campusPhone(browser, LUNCHTIME);
+    const customerPage = await customerPhone.newPage();
+    await signInNewMember(customerPage, service, '13700000182');
+    const order = await paidMealOrder(service, await memberOf(customerPage, service), {
+      phone: '13700000182',
+      bespeakTime: TOMORROW_1230,
+    });
+    await customerPhone.close();
+
+    const runnerPhone = await campusPhone(browser, LUNCHTIME);
+    const page = await runnerPhone.newPage();
+    await signInNewMember(page, service, '13700000183', {
+      name: '赵跑腿',
+      nickname: '赵同学',
+      specialty: '物理',
+      school: '东湖大学',
+    });
+
+    const desk = await openConsole('会员');
+    const section = desk.locator('admin-members');
+    await section.locator('.table-search').fill('13700000183');
+    const row = section.locator('admin-table tbody tr', { hasText: '赵跑腿' });
+    await expect.poll(() => row.count()).toBe(1);
+    await row.click();
+    const take = section.locator('.member-suspension[data-kind="take"]');
+    await take.getByRole('textbox', { name: '限制接单原因', exact: true }).fill('多次超时未送达');
+    await take.getByRole('button', { name: '限制接单' }).click();
+    await expect.poll(() => take.textContent()).toContain('原因：多次超时未送达');
+    await snapshot(desk, 'console-member-suspended');
+    await desk.context().close();
+
+    await tab(page, '接单');
+    const hall = visiblePage(page, 'page-receive');
+    const hallRow = hall.locator(`.hall-row[data-order="${order.id}"]`);
+    await expect.poll(() => hallRow.count()).toBe(1);
+    await hallRow.getByRole('button', { name: '订单详情' }).click();
+    const detail = visiblePage(page, 'page-get-order');
+    await expect.poll(() => detail.textContent()).toContain(order.orderNo);
+    await detail.getByRole('button', { name: '立即抢单' }).click();
+    await expect.poll(() => toasts(page, 'middle')).toContain('您的账号已被限制接单，如有疑问请联系客服');
+    await snapshot(page, 'runner-take-suspended');
+    await runnerPhone.close();
   });
 });

@@ -10,6 +10,7 @@ import * as cart from '../db/repositories/cart';
 import * as catalog from '../db/repositories/catalog';
 import * as express from '../db/repositories/express';
 import * as memAddresses from '../db/repositories/memAddresses';
+import * as suspensions from '../db/repositories/memberSuspensions';
 import * as openingHours from '../db/repositories/openingHours';
 import * as orders from '../db/repositories/orders';
 import * as servicePeriods from '../db/repositories/servicePeriods';
@@ -29,6 +30,7 @@ import {
   type OrderAmounts,
 } from '../domain/orderAmounts';
 import { newOrderNo } from '../domain/orderNo';
+import { SUSPENDED_REPLIES } from '../domain/suspension';
 import { PLACE_CLOSED, periodsWithin } from '../domain/openingHours';
 import { UNPAID } from '../domain/orderStates';
 import { periodsOrDefault } from '../domain/servicePeriods';
@@ -304,6 +306,8 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
     async (request): Promise<Order> => {
       const body = request.body;
       assertOwnId(request, body.SetMemId);
+      if (await suspensions.isSuspended(db, request.memId, 'order'))
+        throw new Refusal(SUSPENDED_REPLIES.order);
       if (body.OrderType === MEAL_ORDER) return createMealOrder(request.memId, body);
       if (body.OrderType === EXPRESS_ORDER) return createExpressOrder(request.memId, body);
       throw new Refusal(ORDER_MESSAGES.orderType);

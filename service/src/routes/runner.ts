@@ -4,12 +4,14 @@ import type { Order, OrderDetailReply } from '../../../contract/order';
 import type { PagedResult } from '../../../contract/paging';
 import { transaction } from '../db/database';
 import * as handoff from '../db/repositories/handoffCodes';
+import * as suspensions from '../db/repositories/memberSuspensions';
 import * as orders from '../db/repositories/orders';
 import * as runs from '../db/repositories/runs';
 import { MEAL_ORDER } from '../domain/orderAmounts';
 import { codeMatches, HANDOFF_REPLIES, isLocked } from '../domain/handoff';
 import { BOOKED, FINISHED, IN_PROGRESS } from '../domain/orderStates';
 import { hallFilter, takeRefusal, TAKE_REPLIES } from '../domain/runner';
+import { SUSPENDED_REPLIES } from '../domain/suspension';
 import { FORBIDDEN, Refusal, sendMessage } from '../errors';
 import { finishAndCredit } from '../flows/finish';
 import { idOrDigits, idQuery, idValue, keyFromDigits } from './catalogShared';
@@ -138,6 +140,7 @@ export function registerRunnerRoutes(app: FastifyInstance, deps: RouteDeps): voi
       const answer = await transaction(db, async (tx) => {
         const runner = await runs.lockedRunner(tx, runnerId);
         if (!runner) throw new Refusal(FORBIDDEN, 403);
+        if (await suspensions.isSuspended(tx, runnerId, 'take')) return SUSPENDED_REPLIES.take;
         const current = (await orders.find(tx, order.id)) ?? order;
         const refusal = takeRefusal(current, {
           ...runner,

@@ -45,7 +45,14 @@ function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   if (!(request.headers.accept ?? '').includes('text/html')) return false;
   const pathname = request.url.split('?')[0] ?? '';
-  if (pathname === '/healthz' || pathname === '/readyz' || pathname === '/metrics' || pathname === '/api' || pathname === '/dev' || pathname === '/sim')
+  if (
+    pathname === '/healthz' ||
+    pathname === '/readyz' ||
+    pathname === '/metrics' ||
+    pathname === '/api' ||
+    pathname === '/dev' ||
+    pathname === '/sim'
+  )
     return false;
   return !RESERVED.some((prefix) => pathname.startsWith(prefix));
 }

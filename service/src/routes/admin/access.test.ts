@@ -3,6 +3,7 @@ import { TEST_DATABASES } from '../../testing/databases';
 import { buildTestServer, loginMember, type TestServer } from '../../testing/fixtures';
 import { signInOperator, type SignedInOperator } from '../../testing/operators';
 import { CATALOG_ADMIN_ROUTES } from './catalog';
+import { MEMBER_ADMIN_ROUTES } from './members';
 import { MONEY_ADMIN_ROUTES } from './money';
 import { OPENING_ADMIN_ROUTES } from './opening';
 import { OPERATOR_ADMIN_ROUTES, type AdminRoute } from './operators';
@@ -12,6 +13,7 @@ const ROUTES: readonly AdminRoute[] = [
   ...CATALOG_ADMIN_ROUTES,
   ...MONEY_ADMIN_ROUTES,
   ...OPENING_ADMIN_ROUTES,
+  ...MEMBER_ADMIN_ROUTES,
 ];
 const isWrite = (route: AdminRoute) => route.method !== 'GET';
 const name = (route: AdminRoute) => `${route.method} ${route.url}`;

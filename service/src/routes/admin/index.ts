@@ -4,6 +4,7 @@ import { MULTIPART_OPTIONS } from '../postImg';
 import type { RouteDeps } from '../deps';
 import { installOperatorSessions } from './access';
 import { registerCatalogAdminRoutes } from './catalog';
+import { registerMemberAdminRoutes } from './members';
 import { registerMoneyAdminRoutes } from './money';
 import { registerOperatorRoutes } from './operators';
 import { ensureDemoOperator } from './operatorsSeed';
@@ -19,6 +20,7 @@ export async function registerAdmin(app: FastifyInstance, deps: RouteDeps): Prom
     registerOperatorRoutes(api, deps);
     registerCatalogAdminRoutes(api, deps);
     registerMoneyAdminRoutes(api, deps);
+    registerMemberAdminRoutes(api, deps);
   });
   await registerAdminStatic(app, deps.settings);
 }

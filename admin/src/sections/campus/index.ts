@@ -1,0 +1,15 @@
+import type { Section } from '../types';
+
+const GROUP = '会员与公告';
+const EVERYONE = ['admin', 'support'] as const;
+
+export const campusSections: readonly Section[] = [
+  {
+    route: 'members',
+    title: '会员',
+    group: GROUP,
+    roles: EVERYONE,
+    element: 'admin-members',
+    load: () => import('./members'),
+  },
+];
