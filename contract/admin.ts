@@ -32,6 +32,8 @@ export interface AdminListQuery {
 export interface AdminPage<T> {
   rows: T[];
   total: number;
+  /** There are at least `total` rows, maybe more: a long search counts only to its next page. */
+  more?: boolean;
 }
 
 export interface AuditRecord {

@@ -42,6 +42,7 @@ export class AdminTable<T = Record<string, unknown>> extends LitElement {
     state: { reflect: true, attribute: 'data-state' },
     rows: { state: true },
     total: { state: true },
+    more: { state: true },
     page: { state: true },
     q: { state: true },
     sort: { state: true },
@@ -62,6 +63,7 @@ export class AdminTable<T = Record<string, unknown>> extends LitElement {
   declare state: TableState;
   declare rows: T[];
   declare total: number;
+  declare more: boolean;
   declare page: number;
   declare q: string;
   declare sort: string;
@@ -86,6 +88,7 @@ export class AdminTable<T = Record<string, unknown>> extends LitElement {
     this.state = 'loading';
     this.rows = [];
     this.total = 0;
+    this.more = false;
     this.page = 1;
     this.q = '';
     this.sort = '';
@@ -134,6 +137,7 @@ export class AdminTable<T = Record<string, unknown>> extends LitElement {
       if (sequence !== this.sequence) return;
       this.rows = result.rows;
       this.total = result.total;
+      this.more = result.more === true;
       this.error = '';
       this.state = 'ready';
     } catch (error) {
@@ -267,7 +271,7 @@ export class AdminTable<T = Record<string, unknown>> extends LitElement {
         </table>
       </div>
       <nav class="table-pager" aria-label="分页">
-        <span class="pager-total">共 ${this.total} 条</span>
+        <span class="pager-total">共 ${this.total}${this.more ? '+' : ''} 条</span>
         <button
           type="button"
           class="pager-button"
@@ -276,7 +280,7 @@ export class AdminTable<T = Record<string, unknown>> extends LitElement {
         >
           上一页
         </button>
-        <span class="pager-page">第 ${this.page} / ${pages} 页</span>
+        <span class="pager-page">第 ${this.page} / ${pages}${this.more ? '+' : ''} 页</span>
         <button
           type="button"
           class="pager-button"

@@ -16,6 +16,7 @@ import { moneyMigration } from './0013-money';
 import { countsMigration } from './0014-counts';
 import { databaseMarksMigration } from './0015-database-marks';
 import { campusDayMigration } from './0016-campus-day';
+import { reportIndexesMigration } from './0017-report-indexes';
 
 /**
  * Every migration in the order it applies. The name is what each database records as applied, so
@@ -38,6 +39,7 @@ const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: (dialect: Dia
   ['0014_counts', countsMigration],
   ['0015_database_marks', databaseMarksMigration],
   ['0016_campus_day', campusDayMigration],
+  ['0017_report_indexes', reportIndexesMigration],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

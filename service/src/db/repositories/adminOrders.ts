@@ -28,18 +28,21 @@ export type OrderSortKey = keyof typeof ORDER_SORT_COLUMNS;
 const PHONE = /^\d{11}$/;
 
 /**
- * A customer's orders by their account's phone or the phone they gave on the order; both are
- * conditions on orders alone, so each can use its index.
+ * A customer's orders by their account's phone or the phone they gave on the order: two lookups,
+ * each by its own index (the member's orders, the contact phone), joined as one set of ids. As one
+ * OR the planners read every order instead.
  */
 const byPhone = (eb: ExpressionBuilder<DB, 'orders'>, phone: string) =>
-  eb.or([
-    eb(
-      'orders.mem_id',
-      'in',
-      eb.selectFrom('members').select('members.id').where('members.account', '=', phone),
-    ),
-    eb('orders.contact_phone', '=', phone),
-  ]);
+  eb(
+    'orders.id',
+    'in',
+    eb
+      .selectFrom('orders as mine')
+      .innerJoin('members', 'members.id', 'mine.mem_id')
+      .select('mine.id')
+      .where('members.account', '=', phone)
+      .union(eb.selectFrom('orders as given').select('given.id').where('given.contact_phone', '=', phone)),
+  );
 
 const matching = (filter: OrderSearch) => (eb: ExpressionBuilder<DB, 'orders'>) => {
   const conditions = [];
@@ -80,13 +83,19 @@ export function listed(db: Executor) {
 
 export type ListedOrder = Awaited<ReturnType<ReturnType<typeof listed>['executeTakeFirstOrThrow']>>;
 
+/**
+ * One page of the console's search. The matches are counted only as far as the page after this
+ * one: with `more` there are at least `total` (one beyond this page), so the pager offers the next
+ * page without the search counting a million rows.
+ */
 export async function search(
   db: Executor,
   filter: OrderSearch,
   sort: { key: OrderSortKey; dir: 'asc' | 'desc' },
   window: PageWindow,
-): Promise<{ rows: ListedOrder[]; total: number }> {
+): Promise<{ rows: ListedOrder[]; total: number; more: boolean }> {
   const where = matching(filter);
+  const reach = window.offset + window.limit + 1;
   const [rows, count] = await Promise.all([
     listed(db)
       .where(where)
@@ -96,12 +105,22 @@ export async function search(
       .offset(window.offset)
       .execute(),
     db
-      .selectFrom('orders')
-      .where(where)
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('orders')
+          .select('orders.id')
+          .where(where)
+          // In the page's own order, so the count walks the index the page reads.
+          .orderBy(ORDER_SORT_COLUMNS[sort.key], sort.dir)
+          .orderBy('orders.id', sort.dir)
+          .limit(reach)
+          .as('reached'),
+      )
       .select((eb) => eb.fn.countAll<number>().as('total'))
       .executeTakeFirstOrThrow(),
   ]);
-  return { rows, total: Number(count.total) };
+  const total = Number(count.total);
+  return { rows, total, more: total === reach };
 }
 
 export function findListed(db: Executor, id: number): Promise<ListedOrder | undefined> {

@@ -220,7 +220,7 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
         { key: query.sort ?? 'createdAt', dir: query.dir ?? 'desc' },
         pageWindowOf(query),
       );
-      return { rows: found.rows.map(toOrderRow), total: found.total };
+      return { rows: found.rows.map(toOrderRow), total: found.total, ...(found.more ? { more: true } : {}) };
     },
   );
 

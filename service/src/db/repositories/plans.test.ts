@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hallFilter } from '../../domain/runner';
+import { TEST_DATABASES, scratchDatabase, type ScratchDatabase } from '../../testing/databases';
+import { generateVolume, memberPhone } from '../../testing/volumes';
+import { openDatabase, type Database } from '../database';
+import type { DB } from '../schema';
+import { migrateToLatest } from '../migrations';
+import * as adminOrders from './adminOrders';
+import * as dashboard from './dashboard';
+import * as orders from './orders';
+import * as runs from './runs';
+
+const ORDERS = 20_000;
+const DAY = 86_400_000;
+const START = Date.UTC(2025, 0, 1);
+
+/** Every list and search over orders, each shape of it, as the routes and jobs call them. */
+async function readEveryList(db: Kysely<DB>): Promise<void> {
+  const key = { bespeakAt: START + 500_000_000, id: 100 };
+  for (const [type, require] of [
+    [4, 4],
+    [1, 4],
+    [4, 2],
+    [2, 1],
+  ] as const) {
+    const filter = hallFilter(7, type, require);
+    await runs.hallPage(db, filter, { offset: 0, limit: 10 });
+    await runs.hallPage(db, filter, { offset: 0, limit: 10, after: key });
+  }
+  for (const state of [1, 4]) {
+    for (const type of [null, 2]) {
+      await orders.memberPage(db, { memId: 1, state, type }, { offset: 0, limit: 10 });
+      await orders.memberPage(db, { memId: 1, state, type }, { offset: 0, limit: 10, after: 9_000 });
+    }
+  }
+  await runs.runnerPage(db, { runnerId: 3, state: 2, type: null }, { offset: 0, limit: 10 });
+  await runs.runnerPage(db, { runnerId: 3, state: 3, type: 1 }, { offset: 0, limit: 10 });
+  await orders.linesOf(db, [1, 2, 3]);
+
+  const filters: adminOrders.OrderSearch[] = [
+    {},
+    { schId: 3 },
+    { state: 2 },
+    { schId: 3, state: 2 },
+    { q: memberPhone(5) },
+    { phone: memberPhone(5) },
+    { q: `V${START + 77}` },
+    { from: START + 1_000_000, to: START + 2_000_000 },
+    { schId: 3, from: START + 1_000_000, to: START + 2_000_000 },
+  ];
+  for (const filter of filters) {
+    for (const key of Object.keys(adminOrders.ORDER_SORT_COLUMNS) as adminOrders.OrderSortKey[]) {
+      for (const dir of ['asc', 'desc'] as const) {
+        await adminOrders.search(db, filter, { key, dir }, { offset: 0, limit: 20 });
+      }
+    }
+  }
+  await adminOrders.createdBetween(db, START, START + DAY, 0, 500);
+  await dashboard.paidPerDay(db, [{ from: START, to: START + DAY }]);
+  await orders.openPrepays(db, START + DAY, 100);
+  await orders.untakenPaid(db, START + DAY, 100);
+  await orders.pendingRefunds(db, 100);
+  await runs.reportedBefore(db, START + DAY, 100);
+  await runs.runsInProgress(db, 3);
+}
+
+/** The plans' lines that read the whole orders table. */
+function fullScans(plan: string[], dialect: 'sqlite' | 'postgres'): string[] {
+  return dialect === 'sqlite'
+    ? plan.filter((line) => /\bSCAN (orders|mine|given)\b(?! USING)/.test(line))
+    : plan.filter((line) => /Seq Scan on orders\b/.test(line));
+}
+
+describe.each(TEST_DATABASES)('plans of the order lists on %s', (url) => {
+  let dir: string;
+  let scratch: ScratchDatabase;
+  let database: Database;
+  let capturing: Kysely<DB>;
+  let explain: (query: CompiledQuery) => Promise<string[]>;
+  const queries = new Map<string, CompiledQuery>();
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-plans-'));
+    const target = url.startsWith('sqlite') ? 'sqlite:' + path.join(dir, 'plans.sqlite') : url;
+    scratch = await scratchDatabase(target);
+    database = openDatabase(scratch.url);
+    await migrateToLatest(database);
+    await generateVolume(database, { orders: ORDERS, schools: 20, members: 2_000, start: START });
+    const log = (event: { query: CompiledQuery }) => {
+      queries.set(event.query.sql, event.query);
+    };
+    if (database.dialect === 'sqlite') {
+      const file = new SqliteDatabase(path.join(dir, 'plans.sqlite'));
+      capturing = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }), log });
+      explain = async (query) =>
+        file
+          .prepare(`explain query plan ${query.sql}`)
+          .all(query.parameters as unknown[])
+          .map((row) => (row as { detail: string }).detail);
+    } else {
+      const pool = new pg.Pool({ connectionString: scratch.url, max: 2 });
+      capturing = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log });
+      explain = async (query) =>
+        (await pool.query(`explain ${query.sql}`, query.parameters as unknown[])).rows.map(
+          (row: { 'QUERY PLAN': string }) => row['QUERY PLAN'],
+        );
+    }
+  }, 60_000);
+  afterAll(async () => {
+    await capturing?.destroy();
+    await database?.close();
+    await scratch?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const expectNoFullScan = async () => {
+    queries.clear();
+    await readEveryList(capturing);
+    expect(queries.size).toBeGreaterThan(40);
+    const scanning: string[] = [];
+    for (const query of queries.values()) {
+      const plan = await explain(query);
+      if (fullScans(plan, database.dialect).length > 0) scanning.push(`${query.sql}\n  ${plan.join('\n  ')}`);
+    }
+    expect(scanning).toEqual([]);
+  };
+
+  it('read no list or search by a full scan of orders, without statistics', expectNoFullScan);
+
+  it('nor once the planner has statistics', async () => {
+    // Table by table: a bare ANALYZE on PostgreSQL would reach every schema of the database.
+    for (const table of ['orders', 'members', 'order_lines', 'hall_counts', 'member_order_counts']) {
+      await sql`analyze ${sql.table(table)}`.execute(database.db);
+    }
+    await expectNoFullScan();
+  });
+});
