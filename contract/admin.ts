@@ -38,9 +38,14 @@ export interface AdminPage<T> {
 
 export interface AuditRecord {
   id: number;
+  /** The operator's name, or "命令行（<machine user>）" for the command line. */
   operatorName: string;
+  actor: 'operator' | 'cli';
   action: string;
+  /** The action in words: "退款", "新增菜品". */
+  actionWord: string;
   entity: string;
+  entityWord: string;
   entityId: string;
   /** JSON texts of the record before and after; null where there was none. */
   before: string | null;

@@ -77,7 +77,7 @@ describe.skipIf(skipJourneys)('console access', () => {
 
     await page.goto(`${service.baseUrl}admin/#/audit`);
     await page.locator('admin-audit admin-table[data-state="ready"]').waitFor();
-    expect(await page.locator('admin-audit tbody').textContent()).toContain('operator.create');
+    expect(await page.locator('admin-audit tbody').textContent()).toContain('新增操作员');
     await expectContrast(page, 'console-audit');
 
     await page.locator('.console-header ion-button', { hasText: '退出登录' }).click();
@@ -120,17 +120,65 @@ describe.skipIf(skipJourneys)('console access', () => {
   });
 });
 
+describe.skipIf(skipJourneys)('a locked name', () => {
+  it('says how long it waits, and an admin lifts the lock in 操作员', async () => {
+    const context = await laptopContext(browser);
+    const admin = await context.newPage();
+    await signInConsole(admin, service);
+    await admin.goto(`${service.baseUrl}admin/#/operators`);
+    await admin.locator('admin-operators admin-table[data-state="ready"]').waitFor();
+    await consoleInput(admin, '用户名').fill('locked-out');
+    await admin.locator('admin-operators ion-button[type="submit"]').first().click();
+    const oneTime = (await admin.locator('.one-time-password').textContent())!.trim();
+
+    const other = await (await laptopContext(browser)).newPage();
+    await other.goto(`${service.baseUrl}admin/`);
+    await consoleInput(other, '用户名').fill('locked-out');
+    for (let i = 0; i < 4; i++) {
+      await consoleInput(other, '密码').fill(`wrong-password-${i}`);
+      await other.locator('.sign-in-card ion-button[type="submit"]').click();
+      await expect.poll(() => other.locator('.console-form-error').textContent()).toBe('用户名或密码错误');
+      await other.evaluate(() => document.querySelector('.console-form-error')?.remove());
+    }
+    await consoleInput(other, '密码').fill(oneTime);
+    await other.locator('.sign-in-card ion-button[type="submit"]').click();
+    await expect
+      .poll(() => other.locator('.console-form-error').textContent())
+      .toMatch(/^尝试次数过多，请\d+秒后再试$/);
+
+    await admin.reload();
+    await expect.poll(() => admin.locator('admin-operators tbody').textContent()).toContain('已锁定至');
+    await admin.locator('admin-operators admin-table').getByText('locked-out').click();
+    await admin.locator('admin-operators ion-button', { hasText: '解除锁定' }).click();
+    await expect.poll(() => admin.locator('admin-operators tbody').textContent()).not.toContain('已锁定');
+    await admin.goto(`${service.baseUrl}admin/#/audit`);
+    await expect.poll(() => admin.locator('admin-audit tbody').textContent()).toContain('解除锁定');
+
+    await other.locator('.sign-in-card ion-button[type="submit"]').click();
+    await other.locator('#change-title').waitFor();
+    await context.close();
+    await other.context().close();
+  });
+});
+
 describe.skipIf(skipJourneys)('a second factor', () => {
   it('is set up under 账号安全 and then asked at sign-in', async () => {
     const context = await laptopContext(browser);
     const page = await context.newPage();
     await signInConsole(page, service);
     await page.goto(`${service.baseUrl}admin/#/security`);
+    // The demo's campus clock is elsewhere: authenticator codes still follow the real time.
+    await setCampusClock(service, '2025-03-03T11:30:00+08:00');
     await page.locator('admin-security ion-button', { hasText: '启用动态验证码' }).click();
     const secret = (await page.locator('.totp-secret').textContent())!.trim();
     expect(await page.locator('.totp-uri').textContent()).toMatch(/^otpauth:\/\/totp\//);
+    await expect
+      .poll(() => page.locator('img.totp-qr').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await expectContrast(page, 'console-totp-setup');
-    await consoleInput(page, '动态验证码').fill(await generate({ secret }));
+    // The half minute before counts too; the current one is left for signing in.
+    const previous = Math.floor(Date.now() / 1000) - 30;
+    await consoleInput(page, '动态验证码').fill(await generate({ secret, epoch: previous }));
     await page.locator('admin-security ion-button', { hasText: '确认启用' }).click();
     await page.locator('admin-security', { hasText: '已启用' }).waitFor();
 
@@ -139,11 +187,7 @@ describe.skipIf(skipJourneys)('a second factor', () => {
     await consoleInput(page, '密码').fill(DEMO_OPERATOR_PASSWORD);
     await page.locator('.sign-in-card ion-button[type="submit"]').click();
     await consoleInput(page, '动态验证码').waitFor();
-    // The code that confirmed it counts once: sign in with the next half minute's.
-    const clock = (await (await fetch(`${service.baseUrl}dev/clock`)).json()) as { now: string };
-    const next = Date.parse(clock.now) + 30_000;
-    await setCampusClock(service, new Date(next).toISOString());
-    await consoleInput(page, '动态验证码').fill(await generate({ secret, epoch: Math.floor(next / 1000) }));
+    await consoleInput(page, '动态验证码').fill(await generate({ secret }));
     await page.locator('.sign-in-card ion-button[type="submit"]').click();
     await page.locator('.console-frame').waitFor();
     await context.close();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperatorSession } from '../../contract/admin';
+import { openDatabase } from './db/database';
 import { main, type CliOutput } from './operatorCli';
 import { TEST_DATABASES, scratchDatabase, type ScratchDatabase } from './testing/databases';
 import { buildTestServer } from './testing/fixtures';
@@ -85,10 +86,58 @@ describe.each(TEST_DATABASES)('the operator command line on %s', (databaseUrl) =
     expect(output.lines).toEqual([]);
   });
 
-  it('refuses a second operator of the same name', async () => {
+  it.each(['keeper', 'KEEPER', 'ｋｅｅｐｅｒ'])('refuses a second operator named %s', async (second) => {
     expect(await main(['create', 'keeper', '--role=support'], env, capture())).toBe(0);
     const again = capture();
-    expect(await main(['create', 'keeper', '--role=admin'], env, again)).toBe(1);
+    expect(await main(['create', second, '--role=admin'], env, again)).toBe(1);
     expect(again.errors).toEqual(['该用户名已存在']);
   });
+
+  it('unlocks a name and takes away a second factor, each recorded as the command line with its user', async () => {
+    const made = capture();
+    expect(await main(['create', 'keeper', '--role', 'admin'], env, made)).toBe(0);
+    const password = oneTimePassword(made.lines)!;
+    const server = await buildTestServer({ databaseUrl: scratch.url, sharedDatabase: true, env });
+    try {
+      const signIn = (pass: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/admin/api/session',
+          payload: { name: 'keeper', password: pass },
+        });
+      for (let i = 0; i < 4; i++) await signIn('wrong-password');
+      expect((await signIn(password)).json()).toMatch(/^尝试次数过多，请\d+秒后再试$/);
+      const unlocked = capture();
+      expect(
+        await main(['unlock', 'keeper'], { ...env, USER: 'night-shift' }, unlocked, server.clock.now),
+      ).toBe(0);
+      expect(unlocked.lines).toEqual(['keeper may sign in again']);
+      expect((await signIn(password)).statusCode).toBe(200);
+
+      for (let i = 0; i < 4; i++) await signIn('wrong-password');
+      const reset = capture();
+      expect(await main(['reset-password', 'keeper'], { ...env, USER: 'night-shift' }, reset)).toBe(0);
+      expect((await signIn(oneTimePassword(reset.lines)!)).statusCode).toBe(200);
+      expect(await main(['reset-totp', 'keeper'], { ...env, USER: 'night-shift' }, capture())).toBe(0);
+    } finally {
+      await server.close();
+    }
+    const database = openDatabase(scratch.url);
+    try {
+      const rows = await database.db
+        .selectFrom('audit_log')
+        .select(['operator_id', 'actor', 'actor_name', 'action'])
+        .where('actor', '=', 'cli')
+        .orderBy('id')
+        .execute();
+      expect(rows.map((row) => [row.operator_id, row.action, row.actor_name])).toEqual([
+        [null, 'operator.create', os.userInfo().username],
+        [null, 'operator.unlock', 'night-shift'],
+        [null, 'operator.password.reset', 'night-shift'],
+        [null, 'operator.totp.reset', 'night-shift'],
+      ]);
+    } finally {
+      await database.close();
+    }
+  }, 30_000);
 });

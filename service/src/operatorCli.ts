@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import type { OperatorRole } from '../../contract/admin';
 import { openDatabase, transaction } from './db/database';
@@ -5,13 +6,23 @@ import * as operators from './db/repositories/operators';
 import { migrate } from './db/startup';
 import { hashPassword, oneTimePassword } from './domain/operatorPassword';
 import { Refusal } from './errors';
+import * as signInFailures from './db/repositories/signInFailures';
 import { recordAudit } from './routes/admin/access';
-import { createOperator, operatorListRow } from './routes/admin/operators';
+import {
+  actorOf,
+  createOperator,
+  operatorListRow,
+  resetOperatorTotp,
+  unlockOperator,
+  type OperatorActor,
+} from './routes/admin/operators';
 import { SettingsError, loadSettings } from './settings';
 
 const USAGE = `usage: npm run operator -- <command>
   create NAME --role admin|support   a new operator with a one-time password
-  reset-password NAME                a new one-time password; open sessions end
+  reset-password NAME                a new one-time password; open sessions end, a lock is lifted
+  unlock NAME                        lift the wait that failed sign-ins put on the name
+  reset-totp NAME                    take away a lost second factor
   list                               every operator`;
 
 export interface CliOutput {
@@ -28,6 +39,11 @@ function roleArgument(args: string[]): OperatorRole | null {
   const at = args.indexOf('--role');
   const value = at >= 0 ? args[at + 1] : args.find((arg) => arg.startsWith('--role='))?.slice(7);
   return value === 'admin' || value === 'support' ? value : null;
+}
+
+function machineUser(env: Record<string, string | undefined>): string {
+  // Under sudo the person is the one who called it, not root.
+  return env.SUDO_USER || env.USER || os.userInfo().username;
 }
 
 /**
@@ -54,6 +70,13 @@ export async function main(
     return 2;
   }
   const database = openDatabase(settings.databaseUrl);
+  // Recorded in the audit log as the command line's, with who ran it on this machine.
+  const by: OperatorActor = { cliUser: machineUser(env) };
+  const named = async () => {
+    const row = await operators.findByName(database.db, name!);
+    if (!row) output.err(`no operator named ${name!}`);
+    return row;
+  };
   try {
     await migrate(database);
     switch (command) {
@@ -67,18 +90,15 @@ export async function main(
           name: name!,
           role,
           now: now(),
-          byOperatorId: null,
+          by,
         });
         output.out(`created ${row.name} (${row.role}); one-time password, shown only now: ${password}`);
         output.out('it must be changed at the first sign-in');
         return 0;
       }
       case 'reset-password': {
-        const row = await operators.findByName(database.db, name!);
-        if (!row) {
-          output.err(`no operator named ${name!}`);
-          return 1;
-        }
+        const row = await named();
+        if (!row) return 1;
         const password = oneTimePassword();
         const passwordHash = await hashPassword(password);
         const at = now();
@@ -90,8 +110,10 @@ export async function main(
             at,
           );
           await operators.deleteSessionsOf(tx, row.id);
+          // Whoever was locked out gets in with the new password at once.
+          await signInFailures.clear(tx, row.name_key);
           await recordAudit(tx, {
-            operatorId: row.id,
+            ...actorOf(by),
             action: 'operator.password.reset',
             entity: 'operator',
             entityId: String(row.id),
@@ -102,6 +124,22 @@ export async function main(
         });
         output.out(`new one-time password for ${row.name}, shown only now: ${password}`);
         output.out('it must be changed at the next sign-in; open sessions have ended');
+        return 0;
+      }
+      case 'unlock': {
+        const row = await named();
+        if (!row) return 1;
+        const lifted = await unlockOperator(database, row, by, now());
+        output.out(lifted ? `${row.name} may sign in again` : `${row.name} was not locked`);
+        return 0;
+      }
+      case 'reset-totp': {
+        const row = await named();
+        if (!row) return 1;
+        await resetOperatorTotp(database, row, by, now());
+        output.out(
+          `second factor of ${row.name} removed; it signs in with the password and may set one up again`,
+        );
         return 0;
       }
       case 'list': {

@@ -198,6 +198,7 @@ export async function buildServer(
     settings,
     database,
     now,
+    realNow: overrides.now ?? Date.now,
     campus: campusTime(settings.campusTimeZone),
     sms: smsGateway(settings, fetchImpl, outbox),
     outbox,

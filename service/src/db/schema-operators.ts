@@ -4,6 +4,8 @@ import type { Generated } from 'kysely';
 export interface OperatorsTable {
   id: Generated<number>;
   name: string;
+  /** The name as names are compared (domain/operatorName.ts); unique. */
+  name_key: string;
   /** scrypt with its salt and parameters, see domain/operatorPassword.ts. */
   password_hash: string;
   /** 'admin' or 'support'. */
@@ -38,7 +40,12 @@ export interface OperatorSessionsTable {
 /** Append-only: no statement updates or deletes a row. */
 export interface AuditLogTable {
   id: Generated<number>;
-  operator_id: number;
+  /** Null where the command line acted. */
+  operator_id: number | null;
+  /** 'operator' or 'cli'. */
+  actor: Generated<string>;
+  /** The machine's user for the command line. */
+  actor_name: string | null;
   action: string;
   entity: string;
   entity_id: string;
@@ -48,9 +55,19 @@ export interface AuditLogTable {
   at: number;
 }
 
+export interface OperatorSignInFailuresTable {
+  name_key: string;
+  /** Failed attempts in a row. */
+  failures: number;
+  last_failed_at: number;
+  /** No attempt is checked before this moment. */
+  blocked_until: number;
+}
+
 /** Tables of this area; the database's record type (schema.ts) takes them in. */
 export interface OperatorTables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  operator_sign_in_failures: OperatorSignInFailuresTable;
 }

@@ -38,6 +38,18 @@ describe('console session rules', () => {
   });
 
   it.each([
+    ['http://localhost:8080', 'http://127.0.0.1:8080', true, true],
+    ['http://127.0.0.1:8080', 'http://localhost:8080', true, true],
+    ['http://localhost:8080', 'http://127.0.0.1:8081', true, false],
+    ['http://localhost:8080', 'https://127.0.0.1:8080', true, false],
+    ['http://localhost:8080', 'http://127.0.0.2:8080', true, false],
+    ['http://localhost:8080', 'http://127.0.0.1:8080', false, false],
+    ['https://console.campus.example.cn', 'https://localhost', true, false],
+  ])('with the public address %s admits %s (demo: %s): %s', (base, origin, demo, allowed) => {
+    expect(originAllowed(origin, base, demo)).toBe(allowed);
+  });
+
+  it.each([
     ['admin', 'admin', true],
     ['admin', 'support', true],
     ['support', 'support', true],

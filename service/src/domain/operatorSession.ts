@@ -18,13 +18,8 @@ export const SIGN_IN_FIRST = '请先登录';
 export const NOT_ALLOWED = '无权执行此操作';
 export const CSRF_REFUSED = '请求校验失败，请刷新页面后重试';
 
-/** Failed sign-ins counted per account, and per client address. */
-export const ACCOUNT_FAILURES = { limit: 5, windowMs: 15 * 60_000 } as const;
+/** Sign-ins counted per client address; per name, failures in a row slow it (operatorSignIn.ts). */
 export const ADDRESS_FAILURES = { limit: 20, windowMs: 10 * 60_000 } as const;
-
-export function accountBucket(name: string): string {
-  return `operator-sign-in:account:${name.toLowerCase()}`;
-}
 export function addressSignInBucket(address: string): string {
   return `operator-sign-in:address:${addressKey(address)}`;
 }
@@ -72,10 +67,24 @@ export function sessionCookie(token: string, secure: boolean, maxAgeSeconds: num
   return attributes.join('; ');
 }
 
-/** A write whose Origin is given must come from the console's own origin. */
-export function originAllowed(origin: string | undefined, publicBaseUrl: string): boolean {
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1'];
+
+/**
+ * A write whose Origin is given must come from the console's own origin. The demo is ours under
+ * either loopback name (same scheme and port), whichever one the browser was pointed at.
+ */
+export function originAllowed(origin: string | undefined, publicBaseUrl: string, demo = false): boolean {
   if (origin === undefined) return true;
-  return origin === new URL(publicBaseUrl).origin;
+  const own = new URL(publicBaseUrl);
+  if (origin === own.origin) return true;
+  if (!demo || !LOOPBACK_NAMES.includes(own.hostname)) return false;
+  const port = own.port ? `:${own.port}` : '';
+  return LOOPBACK_NAMES.some((name) => origin === `${own.protocol}//${name}${port}`);
+}
+
+/** Said to a write from another origin in production: where the console is really served. */
+export function openAtPublicAddress(publicBaseUrl: string): string {
+  return `请求校验失败，请通过 ${new URL(publicBaseUrl).origin}/admin/ 打开运营后台后重试`;
 }
 
 export type Role = 'admin' | 'support';

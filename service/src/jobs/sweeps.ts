@@ -1,8 +1,10 @@
 import { transaction, type Database, type Tx } from '../db/database';
 import * as rateLimits from '../db/repositories/rateLimits';
+import * as signInFailures from '../db/repositories/signInFailures';
 import * as sweeps from '../db/repositories/sweeps';
 import * as tokens from '../db/repositories/tokens';
 import { deleteStaleTickets } from '../events/tickets';
+import { FAILURES_FORGOTTEN_MS } from '../domain/operatorSignIn';
 import { RECORD_RETENTION_MS, UNNAMED_UPLOAD_GRACE_MS } from '../domain/limits';
 import { UPLOADED_NAME } from '../routes/postImg';
 import { UPLOADS_FOLDER, type FileStorage } from '../storage/storage';
@@ -72,7 +74,8 @@ export function sweepJobs(deps: SweepDeps): Job[] {
           const before = now() - RECORD_RETENTION_MS;
           return (
             (await rateLimits.deleteStartedBefore(tx, before)) +
-            (await sweeps.deleteSmsCodesSentBefore(tx, before))
+            (await sweeps.deleteSmsCodesSentBefore(tx, before)) +
+            (await signInFailures.deleteFailedBefore(tx, now() - FAILURES_FORGOTTEN_MS))
           );
         }),
     },

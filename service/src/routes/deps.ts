@@ -16,6 +16,8 @@ export interface RouteDeps {
   settings: Settings;
   database: Database;
   now: () => number;
+  /** The machine's time, never moved by the demo's campus clock: for authenticator codes and sign-in delays. */
+  realNow: () => number;
   /** The campus's wall clock in its configured zone. */
   campus: CampusTime;
   sms: SmsGateway;

@@ -18,10 +18,18 @@ const EMPTY: AuditFilters = { operator: '', action: '', entity: '', from: '', to
 
 const dateTime = (iso: string) => campusDateTime(iso);
 
+const ISO_MOMENT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** The recorded JSON, its moments read in the campus's zone like every other time here. */
 function pretty(json: string | null): string {
   if (json === null) return '（无）';
   try {
-    return JSON.stringify(JSON.parse(json), null, 2);
+    const value: unknown = JSON.parse(json);
+    return JSON.stringify(
+      value,
+      (_key, item: unknown) => (typeof item === 'string' && ISO_MOMENT.test(item) ? dateTime(item) : item),
+      2,
+    );
   } catch {
     return json;
   }
@@ -55,8 +63,8 @@ export class AdminAudit extends LitElement {
   private readonly columns: Column<AuditRecord>[] = [
     { key: 'at', title: '时间', sortable: true, render: (row) => dateTime(row.at) },
     { key: 'operatorName', title: '操作员' },
-    { key: 'action', title: '操作' },
-    { key: 'entity', title: '对象' },
+    { key: 'action', title: '操作', render: (row) => row.actionWord },
+    { key: 'entity', title: '对象', render: (row) => row.entityWord },
     { key: 'entityId', title: '对象编号', align: 'end' },
   ];
 
@@ -93,7 +101,7 @@ export class AdminAudit extends LitElement {
     const row = this.selected;
     if (!row) return nothing;
     return html`<section class="console-card audit-detail" aria-label="变更详情">
-      <h3>${row.action} · ${row.entity} ${row.entityId}</h3>
+      <h3>${row.actionWord} · ${row.entityWord} ${row.entityId}</h3>
       <p>${row.operatorName} 于 ${dateTime(row.at)}</p>
       <div class="audit-diff">
         <div>
@@ -120,13 +128,13 @@ export class AdminAudit extends LitElement {
           })}
           ${textField({
             label: '操作',
-            placeholder: '如 operator.create',
+            placeholder: '如 退款、新增菜品',
             value: this.filters.action,
             onInput: (value) => (this.filters.action = value),
           })}
           ${textField({
             label: '对象',
-            placeholder: '如 operator',
+            placeholder: '如 菜品、订单',
             value: this.filters.entity,
             onInput: (value) => (this.filters.entity = value),
           })}

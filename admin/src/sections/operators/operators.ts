@@ -13,6 +13,8 @@ import { campusDateTime } from '../../toolkit/time';
 /** An operator as the list shows it. */
 export interface OperatorRow extends OperatorRecord {
   disabled: boolean;
+  /** ISO text while failed sign-ins make the name wait; null otherwise. */
+  lockedUntil: string | null;
   createdAt: string;
 }
 
@@ -72,9 +74,11 @@ export class AdminOperators extends LitElement {
       render: (row) =>
         row.disabled
           ? html`<span class="badge off">已停用</span>`
-          : row.mustChangePassword
-            ? html`<span class="badge">待改密码</span>`
-            : html`<span class="badge ok">正常</span>`,
+          : row.lockedUntil
+            ? html`<span class="badge off">已锁定至 ${dateTime(row.lockedUntil)}</span>`
+            : row.mustChangePassword
+              ? html`<span class="badge">待改密码</span>`
+              : html`<span class="badge ok">正常</span>`,
     },
     { key: 'totpEnabled', title: '动态验证码', render: (row) => (row.totpEnabled ? '已启用' : '未启用') },
     { key: 'created_at', title: '创建时间', sortable: true, render: (row) => dateTime(row.createdAt) },
@@ -119,6 +123,31 @@ export class AdminOperators extends LitElement {
     try {
       this.editing = await this.ctx.api.put<OperatorRow>(`/operators/${row.id}`, changes);
       this.ctx.toast('已保存');
+      void this.table()?.reload({ keepPage: true });
+    } catch (error) {
+      this.error = messageOf(error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** An admin's action on another operator's access, confirmed first and audited by the service. */
+  private async act(row: OperatorRow, action: 'unlock' | 'reset-totp'): Promise<void> {
+    if (this.busy) return;
+    if (action === 'reset-totp') {
+      const sure = await confirmDialog({
+        header: '重置二次验证',
+        message: `${row.name} 之后只凭密码登录，可在账号安全中重新启用动态验证码。`,
+        confirmText: '重置',
+        destructive: true,
+      });
+      if (!sure) return;
+    }
+    this.busy = true;
+    this.error = null;
+    try {
+      this.editing = await this.ctx.api.post<OperatorRow>(`/operators/${row.id}/${action}`, {});
+      this.ctx.toast(action === 'unlock' ? '已解除锁定' : '已重置二次验证');
       void this.table()?.reload({ keepPage: true });
     } catch (error) {
       this.error = messageOf(error);
@@ -178,6 +207,27 @@ export class AdminOperators extends LitElement {
             @click=${() => void this.toggleDisabled(row)}
             >${row.disabled ? '启用' : '停用'}</ion-button
           >
+          ${
+            row.lockedUntil
+              ? html`<ion-button
+                  fill="outline"
+                  ?disabled=${this.busy}
+                  @click=${() => void this.act(row, 'unlock')}
+                  >解除锁定</ion-button
+                >`
+              : nothing
+          }
+          ${
+            row.totpEnabled && !self
+              ? html`<ion-button
+                  fill="outline"
+                  color="danger"
+                  ?disabled=${this.busy}
+                  @click=${() => void this.act(row, 'reset-totp')}
+                  >重置二次验证</ion-button
+                >`
+              : nothing
+          }
           <ion-button fill="clear" @click=${() => (this.editing = null)}>关闭</ion-button>
         </div>
       </form>

@@ -8,6 +8,7 @@ import type { AdminContext } from '../types';
 interface TotpSetup {
   secret: string;
   uri: string;
+  qrCode: string;
 }
 
 type Busy = 'password' | 'totp' | null;
@@ -145,8 +146,9 @@ export class AdminSecurity extends LitElement {
     }
     if (this.setup) {
       return html`<p>
-          在身份验证器应用中添加账号：输入下面的密钥，或使用此地址（otpauth）。然后输入应用显示的6位数字完成启用。
+          在身份验证器应用中添加账号：扫描二维码，或输入下面的密钥，或使用此地址（otpauth）。然后输入应用显示的6位数字完成启用。
         </p>
+        <img class="totp-qr" src=${this.setup.qrCode} width="200" height="200" alt="身份验证器二维码" />
         <p>密钥</p>
         <code class="console-code totp-secret">${this.setup.secret}</code>
         <p style="margin-top:12px">地址</p>

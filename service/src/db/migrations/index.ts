@@ -17,6 +17,7 @@ import { countsMigration } from './0014-counts';
 import { databaseMarksMigration } from './0015-database-marks';
 import { campusDayMigration } from './0016-campus-day';
 import { reportIndexesMigration } from './0017-report-indexes';
+import { consoleAccessMigration } from './0018-console-access';
 
 /**
  * Every migration in the order it applies. The name is what each database records as applied, so
@@ -40,6 +41,7 @@ const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: (dialect: Dia
   ['0015_database_marks', databaseMarksMigration],
   ['0016_campus_day', campusDayMigration],
   ['0017_report_indexes', reportIndexesMigration],
+  ['0018_console_access', consoleAccessMigration],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -1,7 +1,11 @@
 import type { Executor, Tx } from '../database';
+import { containsText } from './shared';
 
 export interface AuditInsert {
-  operatorId: number;
+  /** Null where the command line acted. */
+  operatorId: number | null;
+  actor: 'operator' | 'cli';
+  actorName: string | null;
   action: string;
   entity: string;
   entityId: string;
@@ -16,6 +20,8 @@ export async function insert(tx: Tx, entry: AuditInsert): Promise<void> {
     .insertInto('audit_log')
     .values({
       operator_id: entry.operatorId,
+      actor: entry.actor,
+      actor_name: entry.actorName,
       action: entry.action,
       entity: entry.entity,
       entity_id: entry.entityId,
@@ -26,10 +32,12 @@ export async function insert(tx: Tx, entry: AuditInsert): Promise<void> {
     .execute();
 }
 
+/** Each text filter matches a part of the field; actions and entities also by their words. */
 export interface AuditFilter {
-  operatorId?: number;
-  action?: string;
-  entity?: string;
+  /** Part of an operator's name, or of the machine user's for the command line. */
+  operator?: string;
+  action?: { part: string; byWord: string[] };
+  entity?: { part: string; byWord: string[] };
   entityId?: string;
   /** Epoch ms, inclusive. */
   from?: number;
@@ -39,7 +47,9 @@ export interface AuditFilter {
 
 export interface AuditListRow {
   id: number;
-  operator_name: string;
+  operator_name: string | null;
+  actor: string;
+  actor_name: string | null;
   action: string;
   entity: string;
   entity_id: string;
@@ -53,17 +63,37 @@ export async function page(
   filter: AuditFilter,
   window: { dir: 'asc' | 'desc'; offset: number; limit: number },
 ): Promise<{ rows: AuditListRow[]; total: number }> {
-  let base = db.selectFrom('audit_log as a').innerJoin('operators as o', 'o.id', 'a.operator_id');
-  if (filter.operatorId !== undefined) base = base.where('a.operator_id', '=', filter.operatorId);
-  if (filter.action !== undefined) base = base.where('a.action', '=', filter.action);
-  if (filter.entity !== undefined) base = base.where('a.entity', '=', filter.entity);
-  if (filter.entityId !== undefined) base = base.where('a.entity_id', '=', filter.entityId);
+  let base = db.selectFrom('audit_log as a').leftJoin('operators as o', 'o.id', 'a.operator_id');
+  const { operator, action, entity, entityId } = filter;
+  if (operator !== undefined) {
+    base = base.where((eb) =>
+      eb.or([
+        containsText('o.name', operator),
+        eb.and([eb('a.actor', '=', 'cli'), containsText('a.actor_name', operator)]),
+      ]),
+    );
+  }
+  for (const [column, match] of [
+    ['a.action', action],
+    ['a.entity', entity],
+  ] as const) {
+    if (match === undefined) continue;
+    base = base.where((eb) =>
+      eb.or([
+        containsText(column, match.part),
+        ...(match.byWord.length ? [eb(column, 'in', match.byWord)] : []),
+      ]),
+    );
+  }
+  if (entityId !== undefined) base = base.where(containsText('a.entity_id', entityId));
   if (filter.from !== undefined) base = base.where('a.at', '>=', filter.from);
   if (filter.to !== undefined) base = base.where('a.at', '<', filter.to);
   const rows = await base
     .select([
       'a.id',
       'o.name as operator_name',
+      'a.actor',
+      'a.actor_name',
       'a.action',
       'a.entity',
       'a.entity_id',

@@ -1,9 +1,12 @@
 import type { Selectable } from 'kysely';
 import type { Executor, Tx } from '../database';
+import { operatorNameKey } from '../../domain/operatorName';
 import type { OperatorsTable } from '../schema-operators';
 import { containsText } from './shared';
 
 export type OperatorRow = Selectable<OperatorsTable>;
+/** A row of the operators' list, with until when its sign-in waits (0 when it does not). */
+export type OperatorPageRow = OperatorRow & { blocked_until: number };
 
 export async function insert(
   tx: Tx,
@@ -13,6 +16,7 @@ export async function insert(
     .insertInto('operators')
     .values({
       name: operator.name,
+      name_key: operatorNameKey(operator.name),
       password_hash: operator.passwordHash,
       role: operator.role,
       must_change_password: operator.mustChange ? 1 : 0,
@@ -23,8 +27,13 @@ export async function insert(
     .executeTakeFirstOrThrow();
 }
 
+/** The operator a typed name means, compared as names are (case and width do not count). */
 export async function findByName(db: Executor, name: string): Promise<OperatorRow | undefined> {
-  return db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+  return db
+    .selectFrom('operators')
+    .selectAll()
+    .where('name_key', '=', operatorNameKey(name))
+    .executeTakeFirst();
 }
 
 export async function findById(db: Executor, id: number): Promise<OperatorRow | undefined> {
@@ -40,13 +49,15 @@ export type OperatorSort = 'id' | 'name' | 'role' | 'created_at';
 export async function page(
   db: Executor,
   query: { q: string; sort: OperatorSort; dir: 'asc' | 'desc'; offset: number; limit: number },
-): Promise<{ rows: OperatorRow[]; total: number }> {
+): Promise<{ rows: OperatorPageRow[]; total: number }> {
   let base = db.selectFrom('operators');
   if (query.q) base = base.where(containsText('name', query.q));
   const rows = await base
-    .selectAll()
-    .orderBy(query.sort, query.dir)
-    .orderBy('id', query.dir)
+    .leftJoin('operator_sign_in_failures as f', 'f.name_key', 'operators.name_key')
+    .selectAll('operators')
+    .select((eb) => eb.fn.coalesce('f.blocked_until', eb.lit(0)).as('blocked_until'))
+    .orderBy(`operators.${query.sort}`, query.dir)
+    .orderBy('operators.id', query.dir)
     .limit(query.limit)
     .offset(query.offset)
     .execute();

@@ -10,6 +10,7 @@ import {
   SIGN_IN_FIRST,
   csrfMatches,
   hashSecret,
+  openAtPublicAddress,
   originAllowed,
   roleAtLeast,
   sessionAlive,
@@ -83,8 +84,9 @@ export function installOperatorSessions(app: FastifyInstance, deps: RouteDeps, r
     const pathname = request.url.split('?')[0] ?? '';
     if (!pathname.startsWith(ADMIN_API)) return undefined;
     const write = isWrite(request.method);
-    if (write && !originAllowed(request.headers.origin, deps.settings.publicBaseUrl)) {
-      return sendMessage(reply, 403, CSRF_REFUSED);
+    const { publicBaseUrl, mode } = deps.settings;
+    if (write && !originAllowed(request.headers.origin, publicBaseUrl, mode === 'demo')) {
+      return sendMessage(reply, 403, mode === 'demo' ? CSRF_REFUSED : openAtPublicAddress(publicBaseUrl));
     }
     if (request.method === 'POST' && pathname === SIGN_IN_ROUTE) return undefined;
 
@@ -135,7 +137,9 @@ export function operatorOnly(least: OperatorRole): OperatorHook {
 }
 
 export interface AuditEntry {
-  operatorId: number;
+  /** Null where the command line acted (`cli` then names the machine's user). */
+  operatorId: number | null;
+  cli?: { user: string };
   /** What was done, e.g. "product.update", "order.refund". */
   action: string;
   entity: string;
@@ -151,7 +155,9 @@ const asJson = (value: unknown): string | null =>
 /** Every console write records itself in the same transaction. */
 export async function recordAudit(tx: Tx, entry: AuditEntry): Promise<void> {
   await audit.insert(tx, {
-    operatorId: entry.operatorId,
+    operatorId: entry.cli ? null : entry.operatorId,
+    actor: entry.cli ? 'cli' : 'operator',
+    actorName: entry.cli?.user ?? null,
     action: entry.action,
     entity: entry.entity,
     entityId: entry.entityId,

@@ -2,14 +2,14 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AdminPage, AuditRecord } from '../../../../contract/admin';
 import * as audit from '../../db/repositories/audit';
-import * as operators from '../../db/repositories/operators';
+import { actionWord, actionsWordsMatch, entitiesWordsMatch, entityWord } from '../../domain/auditWords';
 import type { RouteDeps } from '../deps';
 import { text } from '../fields';
 import { operatorOnly } from './access';
 
 const DATE = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$';
 const AuditQuery = Type.Object({
-  /** An operator's name. */
+  /** Part of an operator's name; the filters below match parts too, actions and records by their words. */
   operator: Type.Optional(text(64, { minLength: 1 })),
   action: Type.Optional(text(64, { minLength: 1 })),
   entity: Type.Optional(text(64, { minLength: 1 })),
@@ -27,11 +27,15 @@ const AuditQuery = Type.Object({
 const DAY_MS = 86_400_000;
 
 export function toAuditRecord(row: audit.AuditListRow): AuditRecord {
+  const cli = row.actor === 'cli';
   return {
     id: row.id,
-    operatorName: row.operator_name,
+    operatorName: cli ? `命令行（${row.actor_name ?? '未知用户'}）` : (row.operator_name ?? ''),
+    actor: cli ? 'cli' : 'operator',
     action: row.action,
+    actionWord: actionWord(row.action),
     entity: row.entity,
+    entityWord: entityWord(row.entity),
     entityId: row.entity_id,
     before: row.before_json,
     after: row.after_json,
@@ -53,17 +57,15 @@ export function registerAuditRoutes(app: FastifyInstance, deps: RouteDeps): void
       const query = request.query;
       const size = Number(query.size ?? 20);
       const page = Number(query.page ?? 1);
-      let operatorId: number | undefined;
-      if (query.operator) {
-        const named = await operators.findByName(deps.database.db, query.operator.trim());
-        if (!named) return { rows: [], total: 0 };
-        operatorId = named.id;
-      }
+      const operator = query.operator?.trim();
+      const action = query.action?.trim();
+      const entity = query.entity?.trim();
+      const entityId = query.entityId?.trim();
       const filter: audit.AuditFilter = {
-        ...(operatorId !== undefined ? { operatorId } : {}),
-        ...(query.action ? { action: query.action } : {}),
-        ...(query.entity ? { entity: query.entity } : {}),
-        ...(query.entityId ? { entityId: query.entityId } : {}),
+        ...(operator ? { operator } : {}),
+        ...(action ? { action: { part: action, byWord: actionsWordsMatch(action) } } : {}),
+        ...(entity ? { entity: { part: entity, byWord: entitiesWordsMatch(entity) } } : {}),
+        ...(entityId ? { entityId } : {}),
         ...(query.from ? { from: dayStart(query.from) } : {}),
         ...(query.to ? { to: dayStart(query.to) + DAY_MS } : {}),
       };

@@ -6,7 +6,10 @@ import { signInAs, signInOperator, type SignedInOperator } from '../../testing/o
 import {
   NAME_INVALID,
   NAME_TAKEN,
+  NOT_LOCKED,
   NOT_ON_SELF,
+  TOTP_NOT_SET,
+  TOTP_RESET_NOT_ON_SELF,
   type CreatedOperator,
   type OperatorListRow,
 } from './operators';
@@ -67,6 +70,8 @@ describe.each(TEST_DATABASES)('console operators on %s', (databaseUrl) => {
 
   it.each([
     [{ name: 'chief', role: 'support' }, NAME_TAKEN],
+    [{ name: 'CHIEF', role: 'support' }, NAME_TAKEN],
+    [{ name: 'ｃｈｉｅｆ', role: 'support' }, NAME_TAKEN],
     [{ name: 'x', role: 'support' }, NAME_INVALID],
     [{ name: 'with space', role: 'admin' }, NAME_INVALID],
   ])('refuses %j', async (body, message) => {
@@ -121,6 +126,59 @@ describe.each(TEST_DATABASES)('console operators on %s', (databaseUrl) => {
     expect((await auditPage('?to=2025-03-02')).total).toBe(0);
     const paged = await auditPage('?size=2&page=2&dir=asc');
     expect(paged.rows.map((row) => row.action)).toEqual(['operator.update']);
+  });
+
+  it('shows actions in words and finds them, names and records by a part', async () => {
+    const made = (await create({ name: 'helper-4', role: 'support' })).json<CreatedOperator>();
+    await update(made.operator.id, { role: 'admin' });
+    const rows = (await auditPage('?size=100')).rows;
+    expect(rows.map((row) => row.actionWord)).toEqual(['修改操作员', '新增操作员', '登录']);
+    expect(rows[0]).toMatchObject({ actor: 'operator', operatorName: 'chief', entityWord: '操作员' });
+    for (const [query, actions] of [
+      ['?action=新增', ['operator.create']],
+      ['?action=操作员', ['operator.update', 'operator.create']],
+      ['?action=update', ['operator.update']],
+      ['?operator=hie', ['operator.update', 'operator.create', 'session.create']],
+      ['?entity=操作', ['operator.update', 'operator.create', 'session.create']],
+      [`?entityId=${made.operator.id}`, ['operator.update', 'operator.create']],
+      ['?action=退款', []],
+    ] as const) {
+      expect(
+        (await auditPage(query)).rows.map((row) => row.action),
+        query,
+      ).toEqual(actions);
+    }
+  });
+
+  it('unlocks a name that failed sign-ins and takes away a lost second factor, never its own', async () => {
+    const other = await signInOperator(server.app, 'support', { name: 'deputy' });
+    const signIn = (password: string) =>
+      server.app.inject({ method: 'POST', url: '/admin/api/session', payload: { name: 'deputy', password } });
+    const post = (path: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: `/admin/api/operators/${path}`,
+        headers: admin.headers,
+        payload: {},
+      });
+    const unlock = await post(`${other.operatorId}/unlock`);
+    expect([unlock.statusCode, unlock.json()]).toEqual([400, NOT_LOCKED]);
+    for (let i = 0; i < 4; i++) await signIn('wrong-password');
+    expect((await signIn(other.password)).statusCode).toBe(400);
+    const listed = await server.app.inject({ url: '/admin/api/operators?q=deputy', headers: admin.headers });
+    expect(listed.json<AdminPage<OperatorListRow>>().rows[0]!.lockedUntil).toMatch(/^\d{4}-/);
+    expect((await post(`${other.operatorId}/unlock`)).statusCode).toBe(200);
+    expect((await signIn(other.password)).statusCode).toBe(200);
+
+    const untouched = await post(`${other.operatorId}/reset-totp`);
+    expect([untouched.statusCode, untouched.json()]).toEqual([400, TOTP_NOT_SET]);
+    const self = await post(`${admin.operatorId}/reset-totp`);
+    expect([self.statusCode, self.json()]).toEqual([400, TOTP_RESET_NOT_ON_SELF]);
+    expect((await post('999/reset-totp')).statusCode).toBe(404);
+    expect((await post('999/unlock')).statusCode).toBe(404);
+    expect((await auditPage('?action=解除锁定')).rows).toMatchObject([
+      { operatorName: 'chief', entityId: String(other.operatorId) },
+    ]);
   });
 
   it('has no way to change or remove an audit entry', async () => {

@@ -8,7 +8,8 @@ import { hashPassword, oneTimePassword } from '../../domain/operatorPassword';
 import { Refusal } from '../../errors';
 import type { RouteDeps } from '../deps';
 import { KEY_MAX, text } from '../fields';
-import { operatorOnly, recordAudit } from './access';
+import * as signInFailures from '../../db/repositories/signInFailures';
+import { operatorOnly, recordAudit, type AuditEntry } from './access';
 import { registerAuditRoutes } from './audit';
 import { operatorRecord, registerSessionRoutes } from './session';
 import { registerTotpRoutes } from './sessionTotp';
@@ -17,12 +18,17 @@ export const NAME_TAKEN = '该用户名已存在';
 export const NAME_INVALID = '用户名为2到32位字母、数字、汉字或 . _ -';
 export const OPERATOR_MISSING = '操作员不存在';
 export const NOT_ON_SELF = '不能修改自己的角色或停用自己';
+export const TOTP_RESET_NOT_ON_SELF = '不能重置自己的二次验证，请在账号安全中停用';
+export const NOT_LOCKED = '该操作员未被锁定';
+export const TOTP_NOT_SET = '该操作员未启用二次验证';
 
 const NAME_PATTERN = /^[\p{L}\p{N}._-]{2,32}$/u;
 
 /** A console operator as the operators' list shows it. */
 export interface OperatorListRow extends OperatorRecord {
   disabled: boolean;
+  /** ISO text: sign-in waits out failed attempts until then; null when it does not. */
+  lockedUntil: string | null;
   /** ISO text. */
   createdAt: string;
 }
@@ -40,6 +46,7 @@ const UpdateBody = Type.Object(
   { minProperties: 1 },
 );
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,10}$' }) });
+const EmptyBody = Type.Object({});
 const SORTS = ['id', 'name', 'role', 'created_at'] as const;
 const ListQuery = Type.Object({
   q: Type.Optional(text(64)),
@@ -49,10 +56,11 @@ const ListQuery = Type.Object({
   size: Type.Optional(Type.String({ pattern: '^(100|[1-9][0-9]?)$' })),
 });
 
-export function operatorListRow(row: operators.OperatorRow): OperatorListRow {
+export function operatorListRow(row: operators.OperatorRow, blockedUntil = 0, now = 0): OperatorListRow {
   return {
     ...operatorRecord(row),
     disabled: row.disabled === 1,
+    lockedUntil: blockedUntil > now ? new Date(blockedUntil).toISOString() : null,
     createdAt: new Date(row.created_at).toISOString(),
   };
 }
@@ -74,6 +82,8 @@ export const OPERATOR_ADMIN_ROUTES: readonly AdminRoute[] = [
     body: { name: 'table-row', role: 'support' },
   },
   { method: 'PUT', url: '/admin/api/operators/1', least: 'admin', body: { role: 'admin' } },
+  { method: 'POST', url: '/admin/api/operators/1/unlock', least: 'admin', body: {} },
+  { method: 'POST', url: '/admin/api/operators/1/reset-totp', least: 'admin', body: {} },
   { method: 'GET', url: '/admin/api/audit', least: 'support' },
   { method: 'POST', url: '/admin/api/session/totp', least: 'support', body: {} },
   { method: 'POST', url: '/admin/api/session/totp/confirm', least: 'support', body: { code: '123456' } },
@@ -85,10 +95,63 @@ export const OPERATOR_ADMIN_ROUTES: readonly AdminRoute[] = [
   },
 ];
 
+/** Who changes an operator: a signed-in operator, or the command line as a machine user. */
+export type OperatorActor = { operatorId: number } | { cliUser: string };
+
+export function actorOf(by: OperatorActor): Pick<AuditEntry, 'operatorId' | 'cli'> {
+  return 'cliUser' in by ? { operatorId: null, cli: { user: by.cliUser } } : { operatorId: by.operatorId };
+}
+
+/** Lifts the wait failed sign-ins put on an operator's name; answers false when there was none. */
+export async function unlockOperator(
+  database: Database,
+  row: operators.OperatorRow,
+  by: OperatorActor,
+  now: number,
+): Promise<boolean> {
+  return transaction(database.db, async (tx) => {
+    const failures = await signInFailures.find(tx, row.name_key);
+    if (failures.failures === 0 && failures.blockedUntil <= now) return false;
+    await signInFailures.clear(tx, row.name_key);
+    await recordAudit(tx, {
+      ...actorOf(by),
+      action: 'operator.unlock',
+      entity: 'operator',
+      entityId: String(row.id),
+      before: { failures: failures.failures, lockedUntil: new Date(failures.blockedUntil).toISOString() },
+      after: null,
+      at: now,
+    });
+    return true;
+  });
+}
+
+/** Takes away a lost second factor, so the operator signs in with the password and sets it up anew. */
+export async function resetOperatorTotp(
+  database: Database,
+  row: operators.OperatorRow,
+  by: OperatorActor,
+  now: number,
+): Promise<operators.OperatorRow> {
+  return transaction(database.db, async (tx) => {
+    const after = (await operators.update(tx, row.id, { totp_secret: null, totp_enabled: 0 }, now))!;
+    await recordAudit(tx, {
+      ...actorOf(by),
+      action: 'operator.totp.reset',
+      entity: 'operator',
+      entityId: String(row.id),
+      before: operatorListRow(row),
+      after: operatorListRow(after),
+      at: now,
+    });
+    return after;
+  });
+}
+
 /** Creates an operator with a fresh one-time password, for the console and the command line. */
 export async function createOperator(
   database: Database,
-  input: { name: string; role: OperatorRole; now: number; byOperatorId: number | null },
+  input: { name: string; role: OperatorRole; now: number; by: OperatorActor },
 ): Promise<{ row: operators.OperatorRow; password: string }> {
   const name = input.name.trim();
   if (!NAME_PATTERN.test(name)) throw new Refusal(NAME_INVALID);
@@ -104,7 +167,7 @@ export async function createOperator(
         now: input.now,
       });
       await recordAudit(tx, {
-        operatorId: input.byOperatorId ?? created.id,
+        ...actorOf(input.by),
         action: 'operator.create',
         entity: 'operator',
         entityId: String(created.id),
@@ -140,7 +203,11 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: RouteDeps): v
         offset: (page - 1) * size,
         limit: size,
       });
-      return { rows: result.rows.map(operatorListRow), total: result.total };
+      const now = deps.realNow();
+      return {
+        rows: result.rows.map((row) => operatorListRow(row, row.blocked_until, now)),
+        total: result.total,
+      };
     },
   );
 
@@ -152,7 +219,7 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: RouteDeps): v
         name: request.body.name,
         role: request.body.role,
         now: deps.now(),
-        byOperatorId: request.operator!.id,
+        by: { operatorId: request.operator!.id },
       });
       reply.header('cache-control', 'no-store');
       return { operator: operatorListRow(row), password };
@@ -187,6 +254,37 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: RouteDeps): v
         });
         return operatorListRow(after);
       });
+    },
+  );
+
+  const target = async (id: string) => {
+    const row = Number(id) <= KEY_MAX ? await operators.findById(database.db, Number(id)) : undefined;
+    if (!row) throw new Refusal(OPERATOR_MISSING, 404);
+    return row;
+  };
+
+  app.post<{ Params: Static<typeof IdParams> }>(
+    '/admin/api/operators/:id/unlock',
+    { preHandler: operatorOnly('admin'), schema: { params: IdParams, body: EmptyBody } },
+    async (request): Promise<OperatorListRow> => {
+      const row = await target(request.params.id);
+      const now = deps.realNow();
+      if (!(await unlockOperator(database, row, { operatorId: request.operator!.id }, now))) {
+        throw new Refusal(NOT_LOCKED);
+      }
+      return operatorListRow(row);
+    },
+  );
+
+  app.post<{ Params: Static<typeof IdParams> }>(
+    '/admin/api/operators/:id/reset-totp',
+    { preHandler: operatorOnly('admin'), schema: { params: IdParams, body: EmptyBody } },
+    async (request): Promise<OperatorListRow> => {
+      const row = await target(request.params.id);
+      if (row.id === request.operator!.id) throw new Refusal(TOTP_RESET_NOT_ON_SELF);
+      if (!row.totp_secret && row.totp_enabled !== 1) throw new Refusal(TOTP_NOT_SET);
+      const after = await resetOperatorTotp(database, row, { operatorId: request.operator!.id }, deps.now());
+      return operatorListRow(after);
     },
   );
 }

@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperatorSession } from '../../../../contract/admin';
 import { generate } from 'otplib';
 import { PASSWORD_TOO_SHORT, PASSWORD_UNCHANGED } from '../../domain/operatorPassword';
+import { FIRST_DELAY_MS, FREE_FAILURES, LOCK_MS, blockedMessage } from '../../domain/operatorSignIn';
 import {
-  ACCOUNT_FAILURES,
   ADDRESS_FAILURES,
   CODE_REQUIRED,
   CODE_WRONG,
+  CSRF_REFUSED,
   MUST_CHANGE_PASSWORD,
+  openAtPublicAddress,
   SESSION_ABSOLUTE_MS,
   SESSION_IDLE_MS,
   SIGN_IN_REFUSED,
@@ -86,6 +88,57 @@ describe.each(TEST_DATABASES)('console sessions on %s', (databaseUrl) => {
     }
     clock.advance(3_600_000);
     expect((await app.inject({ url: '/admin/api/session', headers: busy.headers })).statusCode).toBe(401);
+  });
+
+  it('takes a sign-in from either loopback name of the demo, and no other origin', async () => {
+    const { name } = await addOperator(server.app);
+    const base = new URL(server.settings.publicBaseUrl);
+    const port = base.port ? `:${base.port}` : '';
+    for (const [origin, status] of [
+      [`http://localhost${port}`, 200],
+      [`http://127.0.0.1${port}`, 200],
+      [`http://127.0.0.1:1${port}`, 403],
+      ['https://elsewhere.example', 403],
+    ] as const) {
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: '/admin/api/session',
+        headers: { origin },
+        payload: { name, password: TEST_OPERATOR_PASSWORD },
+      });
+      expect(reply.statusCode, origin).toBe(status);
+      if (status === 403) expect(reply.json()).toBe(CSRF_REFUSED);
+    }
+  });
+
+  it('checks second factors against the real time, wherever the demo moved the campus clock', async () => {
+    const operator = await signInOperator(server.app);
+    const started = await server.app.inject({
+      method: 'POST',
+      url: '/admin/api/session/totp',
+      headers: operator.headers,
+      payload: {},
+    });
+    const { secret, qrCode } = started.json<{ secret: string; qrCode: string }>();
+    expect(qrCode).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(Buffer.from(qrCode.split(',')[1]!, 'base64').toString()).toMatch(/^<svg[^>]*>.*<\/svg>\s*$/s);
+    const moved = await server.app.inject({
+      method: 'POST',
+      url: '/dev/clock',
+      payload: { at: '2025-03-03T11:30:00+08:00' },
+    });
+    expect(moved.statusCode).toBe(200);
+    const campusNow = Date.parse(moved.json<{ now: string }>().now);
+    expect(Math.abs(campusNow - server.clock.now())).toBeGreaterThan(3_600_000);
+    const confirm = (code: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/admin/api/session/totp/confirm',
+        headers: operator.headers,
+        payload: { code },
+      });
+    expect((await confirm(await codeAt(secret, campusNow))).statusCode).toBe(400);
+    expect((await confirm(await codeAt(secret, server.clock.now()))).statusCode).toBe(200);
   });
 
   it('keeps members and operators apart', async () => {
@@ -172,15 +225,34 @@ describe.each(TEST_DATABASES)('console sign-in refusals on %s', (databaseUrl) =>
       message: SIGN_IN_REFUSED,
     },
     {
-      title: 'the right password after five failures (locked, same answer)',
+      title: 'the right password while the name waits out its failures (says so)',
       arrange: async (s) => {
         const { name } = await addOperator(s.app);
-        for (let i = 0; i < ACCOUNT_FAILURES.limit; i++) {
-          expect((await signIn(s, { name, password: `wrong-${i}` }, `198.51.100.${i}`)).statusCode).toBe(400);
+        for (let i = 0; i <= FREE_FAILURES; i++) {
+          expect((await signIn(s, { name, password: `wrong-${i}` }, `198.51.100.${i}`)).json()).toBe(
+            SIGN_IN_REFUSED,
+          );
         }
         return { name, password: TEST_OPERATOR_PASSWORD };
       },
-      message: SIGN_IN_REFUSED,
+      message: blockedMessage(FIRST_DELAY_MS),
+    },
+    {
+      title: 'a name nobody has after as many failures (the same answer)',
+      arrange: async (s) => {
+        for (let i = 0; i <= FREE_FAILURES; i++) await signIn(s, { name: 'nobody', password: `wrong-${i}` });
+        return { name: 'nobody', password: TEST_OPERATOR_PASSWORD };
+      },
+      message: blockedMessage(FIRST_DELAY_MS),
+    },
+    {
+      title: 'the name in capitals and full width after failures on it in small letters',
+      arrange: async (s) => {
+        const { name } = await addOperator(s.app, 'admin', { name: 'shift' });
+        for (let i = 0; i <= FREE_FAILURES; i++) await signIn(s, { name, password: `wrong-${i}` });
+        return { name: 'ＳＨＩＦＴ', password: TEST_OPERATOR_PASSWORD };
+      },
+      message: blockedMessage(FIRST_DELAY_MS),
     },
     {
       title: 'an address past its failures, whatever the names',
@@ -239,6 +311,18 @@ describe.each(TEST_DATABASES)('console sign-in refusals on %s', (databaseUrl) =>
     },
   ];
 
+  it('tells a sign-in from another origin where the console is', async () => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/admin/api/session',
+      headers: { origin: 'http://localhost:8080' },
+      payload: { name: 'someone', password: TEST_OPERATOR_PASSWORD },
+    });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toBe(openAtPublicAddress(server.settings.publicBaseUrl));
+    expect(reply.json()).toContain(`${new URL(server.settings.publicBaseUrl).origin}/admin/`);
+  });
+
   it.each(CASES)('refuses $title', async ({ arrange, message }) => {
     const body = await arrange(server);
     const reply = await signIn(server, body);
@@ -247,15 +331,39 @@ describe.each(TEST_DATABASES)('console sign-in refusals on %s', (databaseUrl) =>
     expect(reply.headers['set-cookie']).toBeUndefined();
   });
 
-  it('lifts the lock when the window has passed, and counts only failures', async () => {
+  it('waits longer after every failure in a row, up to 15 minutes, and a right password starts afresh', async () => {
     const { name } = await addOperator(server.app);
     for (let i = 0; i < 10; i++) {
       expect((await signIn(server, { name, password: TEST_OPERATOR_PASSWORD })).statusCode).toBe(200);
     }
-    for (let i = 0; i < ACCOUNT_FAILURES.limit; i++)
-      await signIn(server, { name, password: 'wrong-password' });
-    expect((await signIn(server, { name, password: TEST_OPERATOR_PASSWORD })).json()).toBe(SIGN_IN_REFUSED);
-    server.clock.advance(ACCOUNT_FAILURES.windowMs);
+    const waits: string[] = [];
+    for (let failure = 1; failure <= FREE_FAILURES + 7; failure++) {
+      expect((await signIn(server, { name, password: 'wrong-password' })).json()).toBe(SIGN_IN_REFUSED);
+      const next = await signIn(server, { name, password: TEST_OPERATOR_PASSWORD });
+      if (next.statusCode === 200) {
+        waits.push('none');
+        // Signed in: start the row of failures again from where it was.
+        for (let again = 0; again < failure; again++) await signIn(server, { name, password: 'wrong' });
+        continue;
+      }
+      waits.push(next.json<string>());
+      server.clock.advance(LOCK_MS);
+    }
+    expect(waits).toEqual([
+      'none',
+      'none',
+      'none',
+      '尝试次数过多，请30秒后再试',
+      '尝试次数过多，请1分钟后再试',
+      '尝试次数过多，请2分钟后再试',
+      '尝试次数过多，请4分钟后再试',
+      '尝试次数过多，请8分钟后再试',
+      '尝试次数过多，请15分钟后再试',
+      '尝试次数过多，请15分钟后再试',
+    ]);
+    server.clock.advance(LOCK_MS);
+    expect((await signIn(server, { name, password: TEST_OPERATOR_PASSWORD })).statusCode).toBe(200);
+    expect((await signIn(server, { name, password: 'wrong-password' })).json()).toBe(SIGN_IN_REFUSED);
     expect((await signIn(server, { name, password: TEST_OPERATOR_PASSWORD })).statusCode).toBe(200);
   });
 

@@ -4,6 +4,7 @@ import type { OperatorRecord, OperatorSession } from '../../../../contract/admin
 import { transaction } from '../../db/database';
 import * as operators from '../../db/repositories/operators';
 import * as rateLimits from '../../db/repositories/rateLimits';
+import * as signInFailures from '../../db/repositories/signInFailures';
 import { windowStart } from '../../domain/limits';
 import {
   choosePasswordProblem,
@@ -11,8 +12,9 @@ import {
   hashPassword,
   verifyPassword,
 } from '../../domain/operatorPassword';
+import { operatorNameKey } from '../../domain/operatorName';
+import { FAILURES_FORGOTTEN_MS, blockedMessage, failureDelayMs } from '../../domain/operatorSignIn';
 import {
-  ACCOUNT_FAILURES,
   ADDRESS_FAILURES,
   CODE_REQUIRED,
   CODE_WRONG,
@@ -21,7 +23,6 @@ import {
   SIGN_IN_FIRST,
   SIGN_IN_REFUSED,
   TOO_MANY_ATTEMPTS,
-  accountBucket,
   addressSignInBucket,
   csrfTokenOf,
   hashSecret,
@@ -62,34 +63,49 @@ export function operatorRecord(row: operators.OperatorRow): OperatorRecord {
 export const anySession: OperatorHook = async (request, reply) =>
   request.operator ? undefined : sendMessage(reply, 401, SIGN_IN_FIRST);
 
-interface Counted {
-  account: { bucket: string; start: number };
+export interface Counted {
   address: { bucket: string; start: number };
+  nameKey: string;
+  /** The name's failures before this attempt, and as counted with it. */
+  before: signInFailures.FailureState;
+  counted: signInFailures.FailureState;
 }
 
-/** Counts the attempt before it is checked; a success gives it back, so only failures add up. */
+/**
+ * Counts the attempt as a failure before it is checked; a success clears the name's failures, so
+ * only failures in a row add up. While the name waits out its delay nothing is checked, the right
+ * password included, and the answer says how long is left.
+ */
 async function countAttempt(deps: RouteDeps, name: string, address: string): Promise<Counted> {
-  const now = deps.now();
-  const counted: Counted = {
-    account: { bucket: accountBucket(name), start: windowStart(now, ACCOUNT_FAILURES.windowMs) },
-    address: { bucket: addressSignInBucket(address), start: windowStart(now, ADDRESS_FAILURES.windowMs) },
-  };
+  const now = deps.realNow();
+  const nameKey = operatorNameKey(name);
+  const at = { bucket: addressSignInBucket(address), start: windowStart(now, ADDRESS_FAILURES.windowMs) };
   const verdict = await transaction(deps.database.db, async (tx) => {
-    const { address: at, account } = counted;
     if (!(await rateLimits.take(tx, at.bucket, at.start, ADDRESS_FAILURES.limit))) return TOO_MANY_ATTEMPTS;
-    // A locked account answers like a wrong password, so the lock tells nothing about the name.
-    if (!(await rateLimits.take(tx, account.bucket, account.start, ACCOUNT_FAILURES.limit))) {
-      return SIGN_IN_REFUSED;
-    }
-    return null;
+    const before = await signInFailures.find(tx, nameKey);
+    if (before.blockedUntil > now) return blockedMessage(before.blockedUntil - now);
+    const failures = before.lastFailedAt < now - FAILURES_FORGOTTEN_MS ? 1 : before.failures + 1;
+    const counted = { failures, lastFailedAt: now, blockedUntil: now + failureDelayMs(failures) };
+    // Another attempt on the name got in between: this one is not checked at all.
+    if (!(await signInFailures.count(tx, nameKey, before, counted, now))) return TOO_MANY_ATTEMPTS;
+    return { before, counted };
   });
-  if (verdict) throw new Refusal(verdict);
-  return counted;
+  if (typeof verdict === 'string') throw new Refusal(verdict);
+  return { address: at, nameKey, ...verdict };
 }
 
+/** A right password with its code still to come: the attempt was no failure. */
 async function giveBack(deps: RouteDeps, counted: Counted): Promise<void> {
   await transaction(deps.database.db, async (tx) => {
-    await rateLimits.giveBack(tx, counted.account.bucket, counted.account.start);
+    await signInFailures.restore(tx, counted.nameKey, counted.counted, counted.before);
+    await rateLimits.giveBack(tx, counted.address.bucket, counted.address.start);
+  });
+}
+
+/** The name signed in (or proved its password): its failures are forgotten. */
+async function succeeded(deps: RouteDeps, counted: Counted): Promise<void> {
+  await transaction(deps.database.db, async (tx) => {
+    await signInFailures.clear(tx, counted.nameKey);
     await rateLimits.giveBack(tx, counted.address.bucket, counted.address.start);
   });
 }
@@ -114,7 +130,8 @@ export async function checkPassword(
 export async function checkTotp(deps: RouteDeps, row: operators.OperatorRow, code: string): Promise<boolean> {
   if (!row.totp_secret) return false;
   const secret = openTotpSecret(deps.settings.cardKey, row.id, row.totp_secret);
-  const step = await totpStep(secret, code, deps.now());
+  // Authenticator apps run on real time, whatever the demo's campus clock says.
+  const step = await totpStep(secret, code, deps.realNow());
   if (step === null) return false;
   return transaction(deps.database.db, (tx) => operators.takeTotpStep(tx, row.id, step));
 }
@@ -143,7 +160,7 @@ export function registerSessionRoutes(app: FastifyInstance, deps: RouteDeps): vo
         }
         if (!(await checkTotp(deps, operator, code))) throw new Refusal(CODE_WRONG);
       }
-      await giveBack(deps, counted);
+      await succeeded(deps, counted);
 
       const token = newSessionToken();
       const csrfToken = csrfTokenOf(token);
@@ -226,7 +243,7 @@ export function registerSessionRoutes(app: FastifyInstance, deps: RouteDeps): vo
         oldPassword,
         OLD_PASSWORD_WRONG,
       );
-      await giveBack(deps, counted);
+      await succeeded(deps, counted);
       const passwordHash = await hashPassword(newPassword);
       const now = deps.now();
       const after = await transaction(database.db, async (tx) => {

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
 import { transaction } from '../../db/database';
 import * as operators from '../../db/repositories/operators';
 import { CODE_WRONG } from '../../domain/operatorSession';
@@ -14,10 +15,12 @@ export const TOTP_ALREADY_ON = '动态验证码已启用';
 export const TOTP_NOT_STARTED = '请先生成动态验证码密钥';
 export const TOTP_NOT_ON = '动态验证码未启用';
 
-/** Shown once while setting up: the secret to type in, or the URI for an authenticator app. */
+/** Shown once while setting up: the secret to type in, or the URI (also as a QR code) for an authenticator app. */
 export interface TotpSetup {
   secret: string;
   uri: string;
+  /** The URI as a QR code: an SVG picture as a data: address, which the console's policy allows. */
+  qrCode: string;
 }
 
 const EmptyBody = Type.Object({});
@@ -42,7 +45,9 @@ export function registerTotpRoutes(app: FastifyInstance, deps: RouteDeps): void 
         await operators.update(tx, id, { totp_secret: sealed, totp_enabled: 0 }, deps.now());
       });
       reply.header('cache-control', 'no-store');
-      return { secret, uri: totpUri(request.operator!.name, secret) };
+      const uri = totpUri(request.operator!.name, secret);
+      const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+      return { secret, uri, qrCode: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` };
     },
   );
 
