@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../service/src/db/database';
 import { CampusClock, freePort, killStarted, runFolder, startService } from './processes';
+import { startLoad } from './load';
 import { send, signIn, type Who } from './traffic';
 
 const WORKERS = 12;
@@ -72,12 +73,6 @@ class RawConnection {
   }
 }
 
-interface Outcome {
-  sentBeforeSignal: boolean;
-  status: number | null;
-  error: string | null;
-}
-
 afterAll(killStarted);
 
 describe('SIGTERM under load', () => {
@@ -101,31 +96,7 @@ describe('SIGTERM under load', () => {
       const events = await fetch(`${base}/events?ticket=${(ticket.body as { ticket: string }).ticket}`);
       const eventText = events.text();
 
-      let signalled = false;
-      let stopped = false;
-      const outcomes: Outcome[] = [];
-      /** Per member, the last nickname the service answered 200 for. */
-      const lastSaved = new Map<number, string>();
-      const workers = members.map(async (who, w) => {
-        for (let n = 0; !stopped; n++) {
-          const sentBeforeSignal = !signalled;
-          const nick = `w${w}n${n}`;
-          try {
-            const reply =
-              n % 2 === 0
-                ? await send(base, 'POST', '/api/Mem/EditMem1', who, { MemId: who.memId, MenNickName: nick })
-                : await send(base, 'POST', '/api/School/AppGetSchool', null, { Page: 1, Number: 10 });
-            outcomes.push({ sentBeforeSignal, status: reply.status, error: null });
-            if (n % 2 === 0 && reply.status === 200) lastSaved.set(who.memId, nick);
-          } catch (error) {
-            const cause = (error as { cause?: { code?: string } }).cause;
-            outcomes.push({ sentBeforeSignal, status: null, error: cause?.code ?? String(error) });
-            // Refused after the signal: the instance no longer listens, as intended.
-            if (!sentBeforeSignal) return;
-          }
-        }
-      });
-
+      const load = startLoad(base, members);
       const port = Number(new URL(base).port);
       const idle = await Promise.all(
         Array.from({ length: IDLE_CONNECTIONS }, () => RawConnection.open(port)),
@@ -141,7 +112,7 @@ describe('SIGTERM under load', () => {
       const early = idle.slice(0, IDLE_CONNECTIONS / 2);
       const late = idle.slice(IDLE_CONNECTIONS / 2);
       await Promise.all(early.map((connection) => connection.write(port)));
-      signalled = true;
+      load.mark();
       const signalAt = Date.now();
       const exiting = service.signal('SIGTERM');
       await new Promise((resolve) => setTimeout(resolve, LATE_MS));
@@ -150,13 +121,12 @@ describe('SIGTERM under load', () => {
       const exitCode = await exiting;
       idle.forEach((connection) => connection.destroy());
       const stopMs = Date.now() - signalAt;
-      stopped = true;
-      await Promise.all(workers);
+      await load.stop();
 
-      const before = outcomes.filter((o) => o.sentBeforeSignal);
+      const before = load.outcomes.filter((o) => o.beforeMark);
       expect(before.length).toBeGreaterThan(WORKERS * 5);
       expect(before.filter((o) => o.error !== null || (o.status ?? 0) >= 500)).toEqual([]);
-      expect(outcomes.filter((o) => (o.status ?? 0) >= 500)).toEqual([]);
+      expect(load.outcomes.filter((o) => (o.status ?? 0) >= 500)).toEqual([]);
       expect(lastAnswers.filter((a) => !('status' in a) || a.status !== 200)).toEqual([]);
       expect(exitCode).toBe(0);
       expect(stopMs).toBeLessThan(GRACE_SECONDS * 1000);
@@ -165,8 +135,7 @@ describe('SIGTERM under load', () => {
       const database = openDatabase(databaseUrl);
       try {
         const rows = await database.db.selectFrom('members').select(['id', 'men_nick_name']).execute();
-        const saved = new Map(rows.map((r) => [r.id, r.men_nick_name]));
-        for (const [memId, nick] of lastSaved) expect(saved.get(memId)).toBe(nick);
+        expect(load.lostChanges(new Map(rows.map((r) => [r.id, r.men_nick_name])))).toEqual([]);
       } finally {
         await database.close();
       }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './db/database';
 
 /** A request the service turns down with a message for the member (400 unless told). */
 export class Refusal extends Error {
@@ -13,6 +14,8 @@ export class Refusal extends Error {
 export const NOT_SIGNED_IN = '未登录或登录已过期';
 export const FORBIDDEN = '无权操作其他用户的信息';
 export const BAD_REQUEST = '请求格式不正确';
+/** While the database cannot be reached (a restart, a failover): the app may simply try again. */
+export const DATABASE_BUSY = '服务繁忙，请稍后重试';
 
 /** A failure of ours names its request, which the log lines of that request carry too. */
 export function withRequestId(message: string, requestId: string): string {
@@ -85,6 +88,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (status >= 400 && status < 500) {
       return sendMessage(reply, status, STATUS_MESSAGES[status] ?? BAD_REQUEST);
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: { type: error.name, message: error.message } }, 'database unavailable');
+      return sendMessage(reply, 503, DATABASE_BUSY);
     }
     request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'failed');
     return sendMessage(reply, 500, '服务器繁忙，请稍后再试');

@@ -166,7 +166,9 @@ export async function buildServer(
   });
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
-  const database: Database = await openChecked(settings.databaseUrl, settings.databasePoolSize);
+  const database: Database = await openChecked(settings.databaseUrl, settings.databasePoolSize, (error) =>
+    app.log.warn({ err: { message: error.message } }, 'a pooled database connection was lost'),
+  );
   try {
     await migrate(database);
     if (settings.mode === 'demo') await seed(database, now());

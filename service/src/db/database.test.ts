@@ -7,6 +7,7 @@ import { scratchDatabase, TEST_DATABASES, type ScratchDatabase } from '../testin
 import {
   assertInTransaction,
   exactInteger,
+  isDatabaseUnavailable,
   openDatabase,
   transaction,
   type Database,
@@ -136,5 +137,22 @@ describe('exactInteger', () => {
 
   it.each(['9007199254740993', '1.5', '1e3', ''])('refuses %j rather than round it', (text) => {
     expect(() => exactInteger(text)).toThrow(RangeError);
+  });
+});
+
+describe('database unavailable', () => {
+  it.each([
+    [{ code: 'ECONNREFUSED' }, true],
+    [{ code: '57P01', message: 'terminating connection due to administrator command' }, true],
+    [{ code: '57P03', message: 'the database system is starting up' }, true],
+    [{ code: '08006' }, true],
+    [{ message: 'Connection terminated unexpectedly' }, true],
+    [{ message: 'timeout exceeded when trying to connect' }, true],
+    [{ code: 'SQLITE_BUSY' }, true],
+    [{ code: '23505', message: 'duplicate key value violates unique constraint' }, false],
+    [{ code: '42P01', message: 'relation "x" does not exist' }, false],
+    [new TypeError('x is undefined'), false],
+  ])('tells %o apart: %s', (error, unavailable) => {
+    expect(isDatabaseUnavailable(error)).toBe(unavailable);
   });
 });

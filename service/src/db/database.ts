@@ -311,8 +311,22 @@ function openSqlite(target: string): Database {
   return wrap(db, read, 'sqlite', inProcessSignals(), checkpoint);
 }
 
-function openPostgres(url: string, poolSize: number): Database {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: poolSize });
+/** A request waits this long for a pooled connection before it is answered 503 instead of hanging. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+function openPostgres(url: string, poolSize: number, onConnectionError: (error: Error) => void): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes,
+    max: poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  // A restart, a failover or an administrator's pg_terminate_backend breaks pooled connections.
+  // Unheard, that 'error' event would end the process; the pool drops the connection and opens
+  // a new one when next asked, and a query that was running on it fails (answered 503).
+  pool.on('error', onConnectionError);
+  // On a connection in use the failure reaches its query, which is enough.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = guardedKysely(new PostgresDialect({ pool }));
   // The pool already lets reads run beside an open transaction.
   return wrap(db, db, 'postgres', postgresSignals(url));
@@ -322,10 +336,47 @@ function openPostgres(url: string, poolSize: number): Database {
 export const DEFAULT_POOL_SIZE = 10;
 
 /** Opens `sqlite::memory:`, `sqlite:<path>` or `postgres://…` (search_path may ride in `?options=`). */
-export function openDatabase(url: string, poolSize = DEFAULT_POOL_SIZE): Database {
+export function openDatabase(
+  url: string,
+  poolSize = DEFAULT_POOL_SIZE,
+  onConnectionError: (error: Error) => void = () => {},
+): Database {
   if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
-  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return openPostgres(url, poolSize);
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://'))
+    return openPostgres(url, poolSize, onConnectionError);
   throw new Error('unsupported database address');
+}
+
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  // PostgreSQL: too many connections; SQLite: still locked after busy_timeout.
+  '53300',
+  'SQLITE_BUSY',
+  'SQLITE_BUSY_SNAPSHOT',
+]);
+const UNAVAILABLE_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error and is not queryable',
+];
+
+/**
+ * Whether an error says the database could not be reached for now (a restart, a failover, a
+ * connection cut, every connection busy) rather than that the request or the code is wrong.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    // Class 08: connection exception; 57P01–57P03: shut down by an administrator, crashed, starting.
+    if (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || /^57P0[1-3]$/.test(code)) return true;
+  }
+  return typeof message === 'string' && UNAVAILABLE_MESSAGES.some((m) => message.startsWith(m));
 }
 
 /**

@@ -48,11 +48,15 @@ function damaged(file: string, detail: string): StartRefusal {
  * Opens the database and, for an SQLite file, reads it through once (`quick_check`): a damaged file
  * is refused here rather than failing requests one by one later.
  */
-export async function openChecked(url: string, poolSize?: number): Promise<Database> {
+export async function openChecked(
+  url: string,
+  poolSize?: number,
+  onConnectionError?: (error: Error) => void,
+): Promise<Database> {
   const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : null;
   let database: Database;
   try {
-    database = openDatabase(url, poolSize);
+    database = openDatabase(url, poolSize, onConnectionError);
   } catch (error) {
     const { code, message } = error as { code?: unknown; message?: unknown };
     if (file && typeof code === 'string' && DAMAGED_CODES.has(code)) throw damaged(file, String(message));
