@@ -10,6 +10,7 @@ import { seed } from './db/seed';
 import { migrate, openChecked, refuseDemoData } from './db/startup';
 import { installErrorHandling } from './errors';
 import type { Lifecycle } from './lifecycle';
+import { countedGateway, createMetrics, registerMetrics } from './metrics';
 import { requestIdMaker, withoutPhones } from './requestIds';
 import { HttpSms, OutboxSms, type SmsGateway } from './gateways/sms';
 import { createWechatOpenClient } from './gateways/wechat-open';
@@ -196,41 +197,57 @@ export async function buildServer(
   });
 
   const outbox = clock ? new OutboxSms(app.log, now) : null;
+  const campus = campusTime(settings.campusTimeZone);
+  const metrics = createMetrics({ database, campus, now, log: app.log });
+  registerMetrics(app, metrics, settings.metricsToken);
   const deps: RouteDeps = {
     settings,
     database,
     now,
     realNow: overrides.now ?? Date.now,
-    campus: campusTime(settings.campusTimeZone),
-    sms: smsGateway(settings, fetchImpl, outbox),
+    campus,
+    sms: countedGateway(smsGateway(settings, fetchImpl, outbox), 'sms', metrics),
     outbox,
-    wechat: createWechatOpenClient({
-      base: settings.wechat.openBase,
-      appId: settings.wechat.appId,
-      appSecret: settings.wechat.appSecret,
-      fetch: fetchImpl,
-    }),
-    wechatPay: createWechatPayClient({
-      base: settings.wechatPay.base,
-      appId: settings.wechat.appId,
-      mchId: settings.wechatPay.mchId,
-      key: settings.wechatPay.key,
-      notifyUrl: `${settings.publicBaseUrl}/api/WeChat/PayNotify`,
-      certificate: settings.wechatPay.certificate,
-      fetch: fetchImpl,
-      now,
-    }),
-    payouts: createPayoutClient({
-      base: settings.payouts.base,
-      riskBase: settings.payouts.riskBase,
-      mchId: settings.wechatPay.mchId,
-      key: settings.wechatPay.key,
-      certificate: settings.payouts.mode === 'live' ? settings.wechatPay.certificate : null,
-      fetch: fetchImpl,
-    }),
+    wechat: countedGateway(
+      createWechatOpenClient({
+        base: settings.wechat.openBase,
+        appId: settings.wechat.appId,
+        appSecret: settings.wechat.appSecret,
+        fetch: fetchImpl,
+      }),
+      'wechat',
+      metrics,
+    ),
+    wechatPay: countedGateway(
+      createWechatPayClient({
+        base: settings.wechatPay.base,
+        appId: settings.wechat.appId,
+        mchId: settings.wechatPay.mchId,
+        key: settings.wechatPay.key,
+        notifyUrl: `${settings.publicBaseUrl}/api/WeChat/PayNotify`,
+        certificate: settings.wechatPay.certificate,
+        fetch: fetchImpl,
+        now,
+      }),
+      'wechat_pay',
+      metrics,
+    ),
+    payouts: countedGateway(
+      createPayoutClient({
+        base: settings.payouts.base,
+        riskBase: settings.payouts.riskBase,
+        mchId: settings.wechatPay.mchId,
+        key: settings.wechatPay.key,
+        certificate: settings.payouts.mode === 'live' ? settings.wechatPay.certificate : null,
+        fetch: fetchImpl,
+      }),
+      'payouts',
+      metrics,
+    ),
     storage: configuredStorage(settings, now),
     signedIn: requireMember(database, now),
     lifecycle,
+    metrics,
   };
 
   registerHealthRoutes(app, deps);
@@ -300,6 +317,7 @@ export async function buildServer(
     ],
     settings.jobsIntervalSeconds * 1000,
     app.log,
+    metrics.jobs,
   );
   // onClose hooks run last-added first: the sweeps stop before the database closes.
   app.addHook('onClose', () => scheduler.stop());

@@ -114,6 +114,8 @@ export interface Settings {
   cardKey: Buffer;
   /** Demo only: the console's demo operator (an admin); null in production. */
   demoOperator: { name: string; password: string } | null;
+  /** Bearer token that opens /metrics to clients beyond loopback; null: loopback only. */
+  metricsToken: string | null;
 }
 
 /** Fixed demo credentials the simulator accepts; they identify nothing real. */
@@ -446,6 +448,15 @@ function demoOperator(env: Env, mode: TavlinMode): Settings['demoOperator'] {
   return { name: DEMO_OPERATOR_NAME, password };
 }
 
+function metricsToken(env: Env): string | null {
+  const token = text(env, 'METRICS_TOKEN');
+  if (token === undefined) return null;
+  if (!/^[\x21-\x7e]{16,256}$/.test(token)) {
+    throw new SettingsError('METRICS_TOKEN must be 16 to 256 visible characters without spaces');
+  }
+  return token;
+}
+
 /** Reads and checks every setting; a bad one stops start-up with its variable's name. */
 export function loadSettings(env: Env = process.env): Settings {
   const mode = oneOf(env, 'TAVLIN_MODE', ['demo', 'production'] as const);
@@ -493,6 +504,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     cardKey: cardKey(env, mode),
     demoOperator: demoOperator(env, mode),
+    metricsToken: metricsToken(env),
   };
   return { ...settings, payouts: payouts(env, mode, settings.wechatPay) };
 }

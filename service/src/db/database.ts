@@ -44,7 +44,16 @@ export interface Database {
   signals: Signals;
   /** Resolves once the database answers. */
   ping(): Promise<void>;
+  /** The PostgreSQL pool's connections (for metrics); undefined on SQLite's single connection. */
+  poolStats?: () => PoolStats;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 function wrap(
@@ -329,7 +338,9 @@ function openPostgres(url: string, poolSize: number, onConnectionError: (error: 
   pool.on('connect', (client) => client.on('error', () => {}));
   const db = guardedKysely(new PostgresDialect({ pool }));
   // The pool already lets reads run beside an open transaction.
-  return wrap(db, db, 'postgres', postgresSignals(url));
+  const database = wrap(db, db, 'postgres', postgresSignals(url));
+  database.poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+  return database;
 }
 
 /** Connections each instance may hold on PostgreSQL (DATABASE_POOL_SIZE). */

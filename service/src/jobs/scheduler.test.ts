@@ -87,4 +87,35 @@ describe('scheduler', () => {
     await scheduler.stop();
     setInterval.mockRestore();
   });
+
+  it('tells its observer of every round: duration, what it handled, a failure, a round skipped', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'performance'] });
+    const rounds: Array<[string, number, number, boolean]> = [];
+    const skipped: string[] = [];
+    let finishSlow = () => {};
+    const jobs: Job[] = [
+      { name: 'sweep', run: async () => 3 },
+      { name: 'broken', run: () => Promise.reject(new Error('down')) },
+      {
+        name: 'slow',
+        run: () => new Promise<number>((resolve) => (finishSlow = () => setTimeout(() => resolve(7), 1500))),
+      },
+    ];
+    const scheduler = startScheduler(jobs, INTERVAL_MS, recordingLog(), {
+      round: (...round) => rounds.push(round),
+      skipped: (job) => skipped.push(job),
+    });
+    await vi.advanceTimersByTimeAsync(2 * INTERVAL_MS);
+    finishSlow();
+    await vi.advanceTimersByTimeAsync(1500);
+    await scheduler.stop();
+    expect(rounds).toEqual([
+      ['sweep', 0, 3, false],
+      ['broken', 0, 0, true],
+      ['sweep', 0, 3, false],
+      ['broken', 0, 0, true],
+      ['slow', INTERVAL_MS / 1000 + 1.5, 7, false],
+    ]);
+    expect(skipped).toEqual(['slow']);
+  });
 });

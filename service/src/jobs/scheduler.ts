@@ -10,6 +10,16 @@ export interface JobLog {
   error(fields: object, message: string): void;
 }
 
+/** Told of every round, for the service's metrics. */
+export interface JobObserver {
+  /** A round ended: how long it took, what it handled, whether it failed. */
+  round(job: string, seconds: number, handled: number, failed: boolean): void;
+  /** A round was not started: the job's previous one was still running. */
+  skipped(job: string): void;
+}
+
+const NO_OBSERVER: JobObserver = { round: () => {}, skipped: () => {} };
+
 export interface Scheduler {
   /** No new round starts; resolves once the jobs still running have finished. */
   stop(): Promise<void>;
@@ -19,16 +29,25 @@ export interface Scheduler {
  * Runs every job once per interval. A job still busy from an earlier round is left to finish,
  * never started a second time beside itself. The timer does not keep the process alive.
  */
-export function startScheduler(jobs: readonly Job[], intervalMs: number, log: JobLog): Scheduler {
+export function startScheduler(
+  jobs: readonly Job[],
+  intervalMs: number,
+  log: JobLog,
+  observer: JobObserver = NO_OBSERVER,
+): Scheduler {
   const running = new Map<Job, Promise<void>>();
   const start = (job: Job) => {
+    const began = performance.now();
+    const seconds = () => (performance.now() - began) / 1000;
     const run = Promise.resolve()
       .then(() => job.run())
       .then(
         (handled) => {
+          observer.round(job.name, seconds(), handled, false);
           if (handled > 0) log.info({ job: job.name, handled }, 'job done');
         },
         (error: unknown) => {
+          observer.round(job.name, seconds(), 0, true);
           const message = error instanceof Error ? error.message : String(error);
           log.error({ job: job.name, err: { message } }, 'job failed');
         },
@@ -37,7 +56,10 @@ export function startScheduler(jobs: readonly Job[], intervalMs: number, log: Jo
     running.set(job, run);
   };
   const timer = setInterval(() => {
-    for (const job of jobs) if (!running.has(job)) start(job);
+    for (const job of jobs) {
+      if (running.has(job)) observer.skipped(job.name);
+      else start(job);
+    }
   }, intervalMs);
   timer.unref();
   return {

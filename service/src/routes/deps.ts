@@ -8,6 +8,7 @@ import { SIM_AVATAR_FOLDER } from '../gateways/wechat-sim';
 import { absoluteAddress, type OwnPictures } from '../domain/profile';
 import type { CampusTime } from '../domain/campusTime';
 import type { Lifecycle } from '../lifecycle';
+import type { Metrics } from '../metrics';
 import type { Settings } from '../settings';
 import type { FileStorage } from '../storage/storage';
 
@@ -34,6 +35,8 @@ export interface RouteDeps {
   signedIn: MemberHook;
   /** Set while the instance stops; also reachable as `app.lifecycle`. */
   lifecycle: Lifecycle;
+  /** What /metrics reports: requests, gateway calls, job rounds, open streams. */
+  metrics: Metrics;
 }
 
 /** Addresses handed out are absolute, built on PUBLIC_BASE_URL; rows keep the path. */

@@ -21,6 +21,7 @@ type StreamRequest = { Querystring: Static<typeof StreamQuery> };
 export function registerEventRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { database, now } = deps;
   const hub = createEventHub(database);
+  deps.metrics.countStreams(() => hub.streams());
   // Open streams would keep the server from closing: they end before it waits for connections.
   app.addHook('preClose', async () => hub.endAll());
   onDrain(app, () => hub.endAll());

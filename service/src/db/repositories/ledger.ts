@@ -77,3 +77,46 @@ export function bookedBetween(
   if (limit !== undefined) query = query.limit(limit);
   return query.execute();
 }
+
+/** The first entry after `afterId` booked at or after `from`, or null: where a day's entries begin. */
+export async function firstIdSince(db: Executor, from: number, afterId = 0): Promise<number | null> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.min<number>('id').as('id'))
+    .where('id', '>', afterId)
+    .where('created_at', '>=', from)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/** The newest entry's id, 0 for an empty ledger. */
+export async function lastId(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.max<number>('id').as('id'))
+    .executeTakeFirst();
+  return row?.id ?? 0;
+}
+
+export interface KindTotal {
+  kind: string;
+  entries: number;
+  amount: number;
+}
+
+/** Entries booked at or after `from`, from `fromId` on (the primary key bounds the scan), by kind. */
+export async function totalsSince(db: Executor, fromId: number, from: number): Promise<KindTotal[]> {
+  const rows = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => [
+      'kind',
+      eb.fn.countAll<number>().as('entries'),
+      eb.fn.sum<number>('amount').as('amount'),
+    ])
+    .where('id', '>=', fromId)
+    .where('created_at', '>=', from)
+    .groupBy('kind')
+    .orderBy('kind')
+    .execute();
+  return rows.map((row) => ({ kind: row.kind, entries: Number(row.entries), amount: Number(row.amount) }));
+}
