@@ -49,6 +49,14 @@ const FIELD_LABELS: Record<string, string> = {
   phone: '手机号',
 };
 
+/** The console's pickers (not the app's keys of the same names): a complaint means nothing was picked. */
+const CHOICE_LABELS: Record<string, string> = {
+  schId: '学校',
+  canId: '食堂',
+  stallId: '档口',
+  typeId: '分类',
+};
+
 interface SchemaIssue {
   keyword: string;
   instancePath: string;
@@ -56,9 +64,11 @@ interface SchemaIssue {
 }
 
 /** Turns the first schema complaint into a field-specific Chinese message. */
-export function validationMessage(issue: SchemaIssue): string {
+export function validationMessage(issue: SchemaIssue, fromConsole = false): string {
   const missing = issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : '';
   const field = missing || issue.instancePath.split('/').filter(Boolean)[0] || '';
+  const choice = fromConsole ? CHOICE_LABELS[field] : undefined;
+  if (choice) return `请选择${choice}`;
   const label = FIELD_LABELS[field];
   if (!label) return BAD_REQUEST;
   if (field === 'Phone' || field === 'phone') return '手机号格式不正确';
@@ -80,7 +90,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal) return sendMessage(reply, error.status, error.message);
     if (error.validation && error.validation.length > 0) {
-      return sendMessage(reply, 400, validationMessage(error.validation[0] as SchemaIssue));
+      const fromConsole = request.url.startsWith('/admin/api/');
+      return sendMessage(reply, 400, validationMessage(error.validation[0] as SchemaIssue, fromConsole));
     }
     const status = error.statusCode ?? 500;
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {

@@ -43,6 +43,8 @@ export const CATALOG_MESSAGES = {
   expressType: '快递大小不正确',
   serveAccount: '运费格式不正确',
   discount: '折扣须为0到100的整数',
+  feeNothing: '按此运费和折扣，订单金额为￥0.00，微信支付无法收款，请调高运费或折扣',
+  dishOtherSchool: '菜品不能移到其他学校的食堂，请在该学校新建菜品',
   rate: '费率须为0到100的整数',
   orderType: '订单类型不正确',
   version: '版本号格式不正确，应为 x.y.z',

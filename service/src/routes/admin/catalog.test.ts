@@ -22,6 +22,16 @@ const PNG = Buffer.concat([
   Buffer.from('a tiny picture for tests'),
 ]);
 
+/** A PNG whose header says `width`×`height`; the service reads no further than that. */
+function pngOfSize(width: number, height: number): Buffer {
+  const header = Buffer.alloc(25);
+  header.writeUInt32BE(13, 0);
+  header.write('IHDR', 4, 'latin1');
+  header.writeUInt32BE(width, 8);
+  header.writeUInt32BE(height, 12);
+  return Buffer.concat([PNG.subarray(0, 8), header]);
+}
+
 /** A multipart body with `fields` first and one file, as the console's forms send it. */
 export function multipart(
   fields: Record<string, string>,
@@ -221,6 +231,8 @@ describe.each(TEST_DATABASES)('the console catalogue on %s', (databaseUrl) => {
         M.pictureAddress,
       ],
       ['dish of no category', 'POST', `${C}/dishes`, { ...dish, typeId: 999999 }, M.typeMissing],
+      ['dish with no category picked', 'POST', `${C}/dishes`, { ...dish, typeId: 0 }, '请选择分类'],
+      ['room with no school picked', 'POST', `${C}/rooms`, { name: '9号楼' }, '请选择学校'],
       [
         'banner without a picture',
         'POST',
@@ -293,6 +305,20 @@ describe.each(TEST_DATABASES)('the console catalogue on %s', (databaseUrl) => {
         `${C}/express-fees`,
         { schId: ids.school, expressType: 1, serveAccount: 2.5, discount: 100 },
         M.serveAccount,
+      ],
+      [
+        'express fee of nothing after its discount',
+        'PUT',
+        `${C}/express-fees`,
+        { schId: ids.school, expressType: 1, serveAccount: 300, discount: 0 },
+        M.feeNothing,
+      ],
+      [
+        'express fee that rounds to nothing',
+        'PUT',
+        `${C}/express-fees`,
+        { schId: ids.school, expressType: 2, serveAccount: 1, discount: 10 },
+        M.feeNothing,
       ],
       [
         'express discount above 100',
@@ -478,6 +504,39 @@ describe.each(TEST_DATABASES)('the console catalogue on %s', (databaseUrl) => {
     const list = await ok<AdminPage<AdminRelease>>('GET', `${C}/releases`);
     expect(list.rows[0]).toMatchObject({ versionNumber: '9.9.9', latest: true });
     expect(await auditCount('release.create')).toBe(1);
+  });
+
+  it("keeps a dish in its school, and a banner picture in the banner's shape", async () => {
+    const schools = await ok<AdminPage<AdminSchool>>('GET', `${C}/schools?size=100`);
+    const other = schools.rows.find((school) => school.schId !== ids.school)!;
+    const stalls = await ok<AdminPage<AdminStall>>('GET', `${C}/stalls?schId=${other.schId}&size=1`);
+    const theirs = await ok<AdminPage<AdminCategory>>(
+      'GET',
+      `${C}/categories?stallId=${stalls.rows[0]!.stallId}&size=1`,
+    );
+    const mine = await ok<AdminPage<AdminDish>>('GET', `${C}/dishes?schId=${ids.school}&size=1`);
+    const dish = mine.rows[0]!;
+    const moved = await send('PUT', `${C}/dishes/${dish.id}`, {
+      ...dish,
+      typeId: theirs.rows[0]!.typeId,
+    });
+    expect([moved.statusCode, moved.json()]).toEqual([400, M.dishOtherSchool]);
+
+    const banner = async (width: number, height: number) => {
+      const bytes = pngOfSize(width, height);
+      const picture = await upload(`${C}/pictures`, {}, { name: 'b.png', bytes, type: 'image/png' });
+      return send('POST', `${C}/banners`, {
+        imgPath: picture.json<UploadedPicture>().path,
+        isHit: false,
+        sortOrder: 1,
+      });
+    };
+    const square = await banner(10, 10);
+    expect([square.statusCode, square.json()]).toEqual([
+      400,
+      '轮播图须为750×300（宽高比5:2），这张图片是10×10',
+    ]);
+    expect((await banner(1500, 600)).statusCode).toBe(200);
   });
 
   it('takes pictures as the avatar upload does: images only, a broken body refused, never a 500', async () => {

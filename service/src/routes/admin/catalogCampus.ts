@@ -20,7 +20,7 @@ import {
   checkPercent,
   checkServicePeriods,
 } from '../../domain/catalogRules';
-import { EXPRESS_ORDER, MEAL_ORDER } from '../../domain/orderAmounts';
+import { EXPRESS_ORDER, MEAL_ORDER, expressServiceFee } from '../../domain/orderAmounts';
 import { periodsOrDefault, type ServicePeriod } from '../../domain/servicePeriods';
 import { Refusal } from '../../errors';
 import type { RouteDeps } from '../deps';
@@ -203,6 +203,8 @@ export function registerCampusRoutes(app: FastifyInstance, deps: RouteDeps): voi
         if (!EXPRESS_TYPES.includes(expressType)) throw new Refusal(M.expressType);
         const serveAccount = must(checkFen(request.body.serveAccount, M.serveAccount));
         const discount = must(checkPercent(request.body.discount, M.discount));
+        // An errand without a tip would cost nothing, and WeChat Pay charges no ￥0.00.
+        if (expressServiceFee({ serveAccount, discount }) <= 0) throw new Refusal(M.feeNothing);
         referenced(await repo.findSchool(tx, schId), M.schoolMissing);
         const before = await campus.findFee(tx, schId, expressType);
         const row: ExpressFeeRow = {

@@ -20,6 +20,7 @@ import {
   periodsOfMask,
   servedInMask,
 } from '../../domain/catalogRules';
+import { bannerShapeProblem, pictureSize } from '../../domain/pictureSize';
 import { Refusal } from '../../errors';
 import { publicAddress, type RouteDeps } from '../deps';
 import { KEY_MAX } from '../fields';
@@ -126,6 +127,8 @@ export function registerDishRoutes(app: FastifyInstance, deps: RouteDeps): void 
     const servedIn = must(servedInMask(body.periods));
     const imgPath = must(checkPicture(body.imgPath, current?.img_path ?? null));
     const type = referenced(await repo.findType(tx, body.typeId), M.typeMissing);
+    // Orders and carts are filed under the dish's school: in another school it is another dish.
+    if (current && type.sch_id !== current.sch_id) throw new Refusal(M.dishOtherSchool);
     if (await repo.dishNamed(tx, type.stall_id, name, current?.id ?? 0)) throw new Refusal(M.dishTaken);
     return {
       owner: { typeId: type.type_id, stallId: type.stall_id, canId: type.can_id, schId: type.sch_id },
@@ -163,16 +166,28 @@ export function registerDishRoutes(app: FastifyInstance, deps: RouteDeps): void 
     (w) => campus.bannersPage(db, w),
     banner,
   );
-  const bannerFields = (body: Static<typeof BannerBodySchema>, current: BannerRow | null) => ({
-    imgPath: must(checkPicture(body.imgPath, current?.img_path ?? null)),
-    isHit: body.isHit,
-    sortOrder: must(checkSortOrder(body.sortOrder)),
-  });
-  createRoute(app, deps, `${CATALOG_API}/banners`, BannerBodySchema, BANNER, (tx, body) =>
-    campus.insertBanner(tx, bannerFields(body, null)),
+  /** A new picture must have the banner's shape; one already shown stays as it is. */
+  const bannerFields = async (body: Static<typeof BannerBodySchema>, current: BannerRow | null) => {
+    const imgPath = must(checkPicture(body.imgPath, current?.img_path ?? null));
+    const sortOrder = must(checkSortOrder(body.sortOrder));
+    if (imgPath !== current?.img_path) {
+      const stored = await deps.storage.get(imgPath);
+      if (!stored) throw new Refusal(M.pictureAddress);
+      const problem = bannerShapeProblem(pictureSize(stored.body));
+      if (problem) throw new Refusal(problem);
+    }
+    return { imgPath, isHit: body.isHit, sortOrder };
+  };
+  createRoute(app, deps, `${CATALOG_API}/banners`, BannerBodySchema, BANNER, async (tx, body) =>
+    campus.insertBanner(tx, await bannerFields(body, null)),
   );
-  updateRoute(app, deps, `${CATALOG_API}/banners/:id`, BannerBodySchema, BANNER, (tx, body, id, before) =>
-    campus.updateBanner(tx, id, bannerFields(body, before)),
+  updateRoute(
+    app,
+    deps,
+    `${CATALOG_API}/banners/:id`,
+    BannerBodySchema,
+    BANNER,
+    async (tx, body, id, before) => campus.updateBanner(tx, id, await bannerFields(body, before)),
   );
   deleteRoute(app, deps, `${CATALOG_API}/banners/:id`, BANNER, (tx, id) => campus.deleteBanner(tx, id));
 
