@@ -4,6 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { stillScreen } from './axe';
 import { snapshot } from './harness';
 
 export interface ScreenFinding {
@@ -25,21 +26,7 @@ export const MIN_TARGET_HEIGHT = 44;
 
 /** Audits the visible part of the screen once its transitions are over; empty means nothing to mend. */
 export async function auditScreen(page: Page): Promise<ScreenAudit> {
-  await page.evaluate(async () => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    // Settled: a few frames in a row without a pop-up still opening or a transition running.
-    for (let quiet = 0, frames = 0; quiet < 3 && frames < 600; frames++) {
-      await frame();
-      const running = document
-        .getAnimations()
-        .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
-      if (running.length === 0 && !document.querySelector('.overlay-hidden')) quiet++;
-      else {
-        quiet = 0;
-        await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
-      }
-    }
-  });
+  await stillScreen(page);
   return page.evaluate(
     ({ bodyRatio, largeRatio, minHeight }) => {
       type Rgba = [number, number, number, number];

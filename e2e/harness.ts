@@ -20,6 +20,7 @@ import {
 import type { ClockReading } from '../service/src/routes/dev';
 import type { OutboxMessage } from '../service/src/gateways/sms';
 import { buildServer } from '../service/src/server';
+import { expectAccessible } from './axe';
 import { loadSettings } from '../service/src/settings';
 import type { ScratchDatabase } from '../service/src/testing/databases';
 
@@ -291,7 +292,8 @@ export function visiblePage(page: Page, tag: string) {
   return page.locator(`.nav-slot:not([hidden]) > ${tag}`).last();
 }
 
-/** Saves a screenshot under .e2e-tmp/ for a person to look at. */
+/** Saves a screenshot under .e2e-tmp/ for a person to look at, and checks the screen with axe. */
 export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join('.e2e-tmp', `${name}.png`) });
+  await expectAccessible(page, name);
 }

@@ -6,6 +6,7 @@ import type { Order, PagedResult } from '../contract';
 import {
   campusPhone,
   confirmText,
+  dialog,
   memberOf,
   paidMealOrder,
   signInNewMember,
@@ -164,10 +165,11 @@ describe.skipIf(skipJourneys)('runner', () => {
     await expect.poll(() => listed.count()).toBe(1);
     await listed.click();
     const customerDetail = visiblePage(customerPage, 'page-order-detail');
-    await expect.poll(() => customerDetail.locator('.detail-state').textContent()).toBe('买饭：进行中');
+    await expect.poll(() => customerDetail.locator('.detail-state').textContent()).toBe('买饭：待确认收货');
     expect(await customerDetail.locator('.detail-code').textContent()).toBe(code);
     expect(await customerDetail.textContent()).toContain('收货码');
     await customerDetail.getByRole('button', { name: '完成' }).click();
+    await dialog(customerPage).getByRole('button', { name: '确认' }).click();
     await expect.poll(() => list.isVisible()).toBe(true);
     await openSegment(list, '已完成');
     await expect.poll(() => list.locator('.order-row', { hasText: order.orderNo }).count()).toBe(1);

@@ -146,6 +146,8 @@ export interface RecordedDialog {
 
 export interface RecordedActionSheet {
   buttons: ActionSheetButton[];
+  /** What a screen reader hears it called: its title, else its label. */
+  name: string | undefined;
   open: boolean;
   press(text: string): void;
 }
@@ -223,9 +225,10 @@ export class FakeOverlays implements Overlays {
     return d;
   }
 
-  actionSheet(buttons: ActionSheetButton[]): void {
+  actionSheet(buttons: ActionSheetButton[], title?: string, label?: string): void {
     const record: RecordedActionSheet = {
       buttons,
+      name: title ?? label,
       open: true,
       press(text) {
         const button = buttons.find((b) => b.text === text);

@@ -40,7 +40,7 @@ export function header(
         back
           ? html`<ion-buttons slot="start">
               <ion-button aria-label="返回" @click=${() => void back.pop()}>
-                <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+                <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
               </ion-button>
             </ion-buttons>`
           : ''

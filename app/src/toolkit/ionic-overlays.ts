@@ -115,11 +115,12 @@ export class IonicOverlays implements Overlays {
     };
   }
 
-  actionSheet(buttons: ActionSheetButton[], title?: string): void {
+  actionSheet(buttons: ActionSheetButton[], title?: string, label?: string): void {
     this.present(
       overlayKit().then(({ actionSheetController }) =>
         actionSheetController.create({
           header: title,
+          ...(label ? { htmlAttributes: { 'aria-label': label } } : {}),
           buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
         }),
       ),

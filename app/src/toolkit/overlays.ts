@@ -73,7 +73,8 @@ export interface Overlays {
   /** Shows a busy indicator; completes once it is on screen. */
   busy(text: string): Promise<BusyHandle>;
   dialog(options: DialogOptions): DialogHandle;
-  actionSheet(buttons: ActionSheetButton[], title?: string): void;
+  /** `label` names a sheet without a visible `title` for screen readers. */
+  actionSheet(buttons: ActionSheetButton[], title?: string, label?: string): void;
   /** Completes with the chosen value, or undefined when cancelled. */
   select(options: SelectOptions): Promise<string | undefined>;
   /** The system message box. */

@@ -20,14 +20,25 @@ const observed = new WeakSet<Element>();
 
 function relabel(root: ParentNode): void {
   for (const el of root.querySelectorAll('[aria-label]')) {
+    // The month toggle is named by what it shows ("2025年3月"), as a sighted user reads it.
+    if (el.classList.contains('calendar-month-year-toggle')) {
+      el.removeAttribute('aria-label');
+      continue;
+    }
     const chinese = PICKER_LABELS[el.getAttribute('aria-label') ?? ''];
     if (chinese) el.setAttribute('aria-label', chinese);
+  }
+  // A day is a button, which cannot be "selected": the chosen day is a pressed one.
+  for (const day of root.querySelectorAll('button[aria-selected]')) {
+    day.setAttribute('aria-pressed', day.getAttribute('aria-selected') === 'true' ? 'true' : 'false');
+    day.removeAttribute('aria-selected');
   }
 }
 
 /**
- * Keeps the picker's inner controls named in Chinese: the picker sets its English names again
- * whenever it re-renders one (the year toggle on every tap), so its shadow tree is watched.
+ * Keeps the picker's inner controls named in Chinese and their roles' attributes valid: the picker
+ * sets its own again whenever it re-renders one (the year toggle on every tap), so its shadow tree
+ * is watched.
  */
 export function chinesePickerLabels(picker: Element | undefined): void {
   const root = picker?.shadowRoot;
@@ -38,6 +49,6 @@ export function chinesePickerLabels(picker: Element | undefined): void {
     subtree: true,
     childList: true,
     attributes: true,
-    attributeFilter: ['aria-label'],
+    attributeFilter: ['aria-label', 'aria-selected'],
   });
 }

@@ -89,7 +89,12 @@ describe('MyAddressAddPage', () => {
     await settle();
     expect(ctx.transport.requests.at(-1)!.body).toEqual(pageQuery(2));
     expect(page.schoolRoom).toEqual(ROOMS[2]);
-    expect([page.SchId, page.RoomId, page.schoolName, page.roomName]).toEqual([2, undefined, '南山理工学院', '']);
+    expect([page.SchId, page.RoomId, page.schoolName, page.roomName]).toEqual([
+      2,
+      undefined,
+      '南山理工学院',
+      '',
+    ]);
     page.RoomId = 6;
     void page.selectSchool();
     ctx.fakeOverlays.selects[2]!.choose('2');

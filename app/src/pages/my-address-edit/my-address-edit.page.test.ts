@@ -54,7 +54,12 @@ describe('MyAddressEditPage', () => {
       .respond(200, { bigField: [{ roomId: 6, schId: 2, name: '竹园1舍' }], totalCount: 1 });
     await settle();
     expect(ctx.transport.requests.at(-1)!.body).toEqual(pageQuery(2));
-    expect([page.SchId, page.RoomId, page.schoolName, page.roomName]).toEqual([2, undefined, '南山理工学院', '']);
+    expect([page.SchId, page.RoomId, page.schoolName, page.roomName]).toEqual([
+      2,
+      undefined,
+      '南山理工学院',
+      '',
+    ]);
   });
 
   it('saves the edited fields with the record’s ids, once, and pops when the toast has closed', async () => {

@@ -147,7 +147,7 @@ export class MyAddressView extends PageElement<MyAddressPage> {
   override render() {
     const page = this.page;
     const addButton = html`<ion-button aria-label="新增地址" @click=${() => page.AddAddress()}>
-      <ion-icon slot="icon-only" name="add"></ion-icon>
+      <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
     </ion-button>`;
     return html`${styles} ${header('地址管理', { back: this, end: addButton })}
       <ion-content>

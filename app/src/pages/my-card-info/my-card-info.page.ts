@@ -28,9 +28,11 @@ export class MyCardInfoPage implements PageModel {
   }
 
   more(): void {
-    this.ctx.overlays.actionSheet([
-      { text: '解除绑定', role: 'destructive', handler: () => void this.unbind() },
-    ]);
+    this.ctx.overlays.actionSheet(
+      [{ text: '解除绑定', role: 'destructive', handler: () => void this.unbind() }],
+      undefined,
+      '银行卡操作',
+    );
   }
 
   /** Back to the list either way: it reloads and shows whether the card is gone. */

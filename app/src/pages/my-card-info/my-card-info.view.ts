@@ -46,7 +46,7 @@ export class MyCardInfoView extends PageElement<MyCardInfoPage> {
   override render() {
     const page = this.page;
     const more = html`<ion-button aria-label="更多" @click=${() => page.more()}>
-      <ion-icon slot="icon-only" name="ellipsis-horizontal"></ion-icon>
+      <ion-icon slot="icon-only" name="ellipsis-horizontal" aria-hidden="true"></ion-icon>
     </ion-button>`;
     return html`${styles} ${cardTileStyles} ${header('', { back: this, end: more })}
       <ion-content>

@@ -163,7 +163,7 @@ export class MyView extends PageElement<MyPage> {
   override render() {
     const page = this.page;
     const settingsButton = html`<ion-button aria-label="设置" @click=${() => page.Setting()}>
-      <ion-icon slot="icon-only" name="settings"></ion-icon>
+      <ion-icon slot="icon-only" name="settings" aria-hidden="true"></ion-icon>
     </ion-button>`;
     return html`${styles} ${header('我的信息', { end: settingsButton })}
       <ion-content class="my-content">

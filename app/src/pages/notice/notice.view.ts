@@ -1,6 +1,8 @@
 import { html } from 'lit';
+import { ref } from 'lit/directives/ref.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { header } from '../../toolkit/header';
+import { keyboardScroll } from '../../toolkit/keyboard-scroll';
 import { PageElement } from '../../toolkit/view';
 import type { NoticePage } from './notice.page';
 
@@ -57,12 +59,14 @@ const styles = html`<style>
   }
 </style>`;
 
+const rulesScroll = keyboardScroll('规则');
+
 /** The rules page: the heading, nine numbered rules and the two closing lines. */
 export class NoticeView extends PageElement<NoticePage> {
   override render() {
     const content = this.page.content;
     return html`${styles} ${header('规则', { back: this })}
-      <ion-content class="notice-content">
+      <ion-content class="notice-content" ${ref(rulesScroll)}>
         <article class="notice-body">
           <h2 class="notice-heading">${content.heading}</h2>
           ${content.paragraphs.map(

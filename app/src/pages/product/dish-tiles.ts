@@ -9,7 +9,7 @@ import { addIcons } from 'ionicons';
 import { cart, cartOutline } from 'ionicons/icons';
 import '../../components/img-lazy-load';
 import { formatCurrency } from '../../toolkit/money';
-import { PLACE_CLOSED_NOTICE, type Product } from '../../../../contract';
+import type { Product } from '../../../../contract';
 
 defineIonBadge();
 defineIonFab();
@@ -22,7 +22,8 @@ export const dishStyles = html`<style>
     display: grid;
     grid-template-columns: repeat(2, minmax(0, 1fr));
     gap: 10px;
-    padding: 10px 12px 16px;
+    /* The last row scrolls clear of the floating cart button. */
+    padding: 10px 12px 84px;
   }
   .dish-tile {
     display: flex;
@@ -113,7 +114,8 @@ export const dishStyles = html`<style>
     color: #666;
     white-space: nowrap;
   }
-  /* A closed stall's dishes stay listed, greyed, with the notice in place of the sales. */
+  /* Dishes not to be had now (a closed stall, another meal period) stay listed, greyed, with why in
+     place of the sales. */
   .dish-closed .dish-picture {
     filter: grayscale(1);
     opacity: 0.55;
@@ -125,8 +127,8 @@ export const dishStyles = html`<style>
   }
   .dish-closed-notice {
     font-size: 12px;
+    line-height: 1.3;
     color: #555;
-    white-space: nowrap;
   }
   ion-fab.dish-cart-fab {
     right: 8px;
@@ -162,10 +164,7 @@ export function dishTiles(products: readonly Product[], add: (product: Product) 
       products,
       (p) => p.id,
       (p) =>
-        html`<article
-          class="dish-tile ${p.proOutTimeInfo === PLACE_CLOSED_NOTICE ? 'dish-closed' : ''}"
-          data-dish=${p.id}
-        >
+        html`<article class="dish-tile ${p.proOutTimeInfo ? 'dish-closed' : ''}" data-dish=${p.id}>
           <div class="dish-figure">
             <img-lazy-load class="dish-picture" .src=${p.proImgUrl}></img-lazy-load>
             <button type="button" class="dish-add" aria-label="加入购物车" @click=${() => add(p)}>
@@ -179,8 +178,8 @@ export function dishTiles(products: readonly Product[], add: (product: Product) 
                 >${formatCurrency(p.proPrice)}<span class="dish-unit">/${p.proUnit}</span></span
               >
               ${
-                p.proOutTimeInfo === PLACE_CLOSED_NOTICE
-                  ? html`<span class="dish-closed-notice">${PLACE_CLOSED_NOTICE}</span>`
+                p.proOutTimeInfo
+                  ? html`<span class="dish-closed-notice">${p.proOutTimeInfo}</span>`
                   : html`<span class="dish-sales">销量 ${p.proSales}</span>`
               }
             </div>
@@ -190,9 +189,12 @@ export function dishTiles(products: readonly Product[], add: (product: Product) 
   </div>`;
 }
 
-/** The floating cart button at the middle of the right edge, with the count once it is known. */
+/**
+ * The floating cart button at the bottom of the right edge, with the count once it is known: in the
+ * middle it stood over the title of the right-hand dish of whichever row was there.
+ */
 export function cartFab(count: number | undefined, open: () => void): TemplateResult {
-  return html`<ion-fab class="dish-cart-fab" slot="fixed" vertical="center" horizontal="end">
+  return html`<ion-fab class="dish-cart-fab" slot="fixed" vertical="bottom" horizontal="end">
     <ion-fab-button aria-label=${count === undefined ? '购物车' : `购物车，${count}件`} @click=${open}>
       <ion-icon name="cart" aria-hidden="true"></ion-icon>
     </ion-fab-button>

@@ -11,6 +11,7 @@ async function openSheet(
   const onUploaded = vi.fn();
   presentAvatarSheet(ctx, onUploaded);
   expect(ctx.fakeOverlays.sheets[0]!.buttons.map((b) => b.text)).toEqual(['拍照', '从相册选择', '取消']);
+  expect(ctx.fakeOverlays.sheets[0]!.name).toBe('更换头像');
   ctx.fakeOverlays.sheets[0]!.press(button);
   await settle();
   return { ctx, onUploaded, uploads: ctx.fakePlatform.uploads, busy: ctx.fakeOverlays.busies };

@@ -67,11 +67,15 @@ async function chooseFromAlbum(ctx: AvatarContext, onUploaded: (address: string)
 
 /** Opens the action sheet "拍照" / "从相册选择" / "取消"; after a successful upload calls onUploaded(address) and then closes the busy indicator "上传中...". */
 export function presentAvatarSheet(ctx: AvatarContext, onUploaded: (address: string) => void): void {
-  ctx.overlays.actionSheet([
-    { text: '拍照', handler: () => void takePhoto(ctx, onUploaded) },
-    { text: '从相册选择', handler: () => void chooseFromAlbum(ctx, onUploaded) },
-    { text: '取消', role: 'cancel' },
-  ]);
+  ctx.overlays.actionSheet(
+    [
+      { text: '拍照', handler: () => void takePhoto(ctx, onUploaded) },
+      { text: '从相册选择', handler: () => void chooseFromAlbum(ctx, onUploaded) },
+      { text: '取消', role: 'cancel' },
+    ],
+    undefined,
+    '更换头像',
+  );
 }
 
 /** A dialog with one text input; "确定" hands over the typed text, possibly empty, "取消" changes nothing. */

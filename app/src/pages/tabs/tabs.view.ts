@@ -61,7 +61,7 @@ export class TabsView extends LitElement {
               @click=${() => void this.navigation?.selectTab(index)}
               aria-selected=${index === page.selectedIndex ? 'true' : 'false'}
             >
-              <ion-icon name=${tab.icon}></ion-icon>
+              <ion-icon name=${tab.icon} aria-hidden="true"></ion-icon>
               <ion-label>${tab.title}</ion-label>
             </ion-tab-button>`,
         )}
