@@ -125,8 +125,20 @@ export interface ServiceOptions {
   env?: Record<string, string>;
 }
 
+/** A service process started and not waited for: `ready` resolves once it answers /healthz. */
+export interface LaunchedService extends ServiceProcess {
+  ready: Promise<void>;
+}
+
 /** Starts `service/src/main.ts` in demo mode on loopback and waits for /healthz. */
 export async function startService(options: ServiceOptions): Promise<ServiceProcess> {
+  const launched = launchService(options);
+  await launched.ready;
+  return launched;
+}
+
+/** Starts `service/src/main.ts` in demo mode on loopback. */
+export function launchService(options: ServiceOptions): LaunchedService {
   const baseUrl = `http://127.0.0.1:${options.port}`;
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
@@ -158,24 +170,26 @@ export async function startService(options: ServiceOptions): Promise<ServiceProc
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
 
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      running.delete(pid);
-      throw new Error(`the service exited while starting:\n${output}`);
+  const ready = async () => {
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        running.delete(pid);
+        throw new Error(`the service exited while starting:\n${output}`);
+      }
+      try {
+        const reply = await fetch(`${baseUrl}/healthz`);
+        if (reply.ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        await kill9(pid);
+        throw new Error(`the service did not answer /healthz in time:\n${output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    try {
-      const reply = await fetch(`${baseUrl}/healthz`);
-      if (reply.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await kill9(pid);
-      throw new Error(`the service did not answer /healthz in time:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  };
   const signal = async (name: NodeJS.Signals) => {
     const gone = exited(child);
     child.kill(name);
@@ -183,7 +197,10 @@ export async function startService(options: ServiceOptions): Promise<ServiceProc
     running.delete(pid);
     return child.exitCode;
   };
-  return { pid, baseUrl, kill9: () => kill9(pid), signal, output: () => output };
+  const answering = ready();
+  // A start killed on purpose never answers; only those who wait for it hear of that.
+  answering.catch(() => {});
+  return { pid, baseUrl, kill9: () => kill9(pid), signal, output: () => output, ready: answering };
 }
 
 /** A folder for one database's run: its SQLite file and uploads. */
