@@ -56,6 +56,7 @@ import { registerEventRoutes } from './routes/events';
 import { installDrain } from './shutdown';
 import { configuredStorage } from './storage/configured';
 import type { Settings } from './settings';
+import { compressJsonReplies } from './compression';
 
 export interface ServerOverrides {
   /** Outgoing HTTP (WeChat, SMS); tests route it into app.inject. */
@@ -148,6 +149,7 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false } },
   });
   installErrorHandling(app);
+  compressJsonReplies(app);
   // The app's client sends its JSON content type on every request, a DELETE or GET without a
   // body too; Fastify would refuse that as an empty JSON body.
   // A callback hook: an async one costs every request a promise.
