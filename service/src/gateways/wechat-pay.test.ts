@@ -298,7 +298,10 @@ describe.each(TEST_DATABASES)('WeChat Pay v2: the client against the simulator o
     await h.knobs({ notifyBadSign: true });
     const tradeNo = orderNo();
     const confirmed = await devConfirm((await h.client.prepay(meal(tradeNo))).prepayId);
-    expect([confirmed.statusCode, confirmed.json()]).toEqual([502, '商户未确认支付结果']);
+    expect([confirmed.statusCode, confirmed.json()]).toEqual([
+      502,
+      `商户未确认支付结果（请求编号：${String(confirmed.headers['x-request-id'])}）`,
+    ]);
     expect(h.notified).toEqual([null]);
     // WeChat Pay has the money all the same: a query tells the truth.
     expect((await h.client.queryOrder(tradeNo)).state).toBe('SUCCESS');
