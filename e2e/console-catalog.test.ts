@@ -69,6 +69,23 @@ describe.skipIf(skipJourneys)('console catalogue', () => {
     await expect.poll(() => row.textContent()).toContain('￥9.50/份');
     expect(await row.textContent()).toContain('午餐、晚餐');
     await snapshot(desk, 'console-dish-saved');
+
+    // The row is a button to the keyboard; its form opens beside the list, in view, at its first field.
+    await desk.locator('.console-main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await row.locator('button.row-open').focus();
+    await desk.keyboard.press('Enter');
+    const editor = section.locator('.catalog-editor');
+    await editor.waitFor();
+    const box = (await editor.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + 100).toBeLessThan(800);
+    await expect
+      .poll(() => desk.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('label')))
+      .toBe('菜品名称');
+    expect(await consoleInput(desk, '菜品名称').inputValue()).toBe('葱油拌面');
+    await snapshot(desk, 'console-dish-editor');
+    await desk.keyboard.press('Escape');
+    await expect.poll(() => editor.count()).toBe(0);
     await laptop.close();
 
     const phone = await campusPhone(browser, LUNCHTIME);

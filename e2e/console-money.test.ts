@@ -102,7 +102,7 @@ describe.skipIf(skipJourneys)('console: orders and money', () => {
     const entry = audit.rows.find((row) => row.action === 'order.refund');
     expect(JSON.parse(entry!.after!)).toMatchObject({ reason: '顾客来电，临时有课', state: 5 });
     await openSection(page, '审计日志');
-    await expect.poll(() => page.locator('admin-table tbody').textContent()).toContain('order.refund');
+    await expect.poll(() => page.locator('admin-table tbody').textContent()).toContain('退款');
 
     await openSection(page, '对账');
     const differences = page.locator('[data-differences]');

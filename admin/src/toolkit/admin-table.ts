@@ -172,13 +172,6 @@ export class AdminTable<T = Record<string, unknown>> extends LitElement {
     if (this.clickable) this.dispatchEvent(new CustomEvent<T>('row-click', { detail: row, bubbles: true }));
   }
 
-  private rowKey(event: KeyboardEvent, row: T): void {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      this.rowClick(row);
-    }
-  }
-
   private cell(column: Column<T>, row: T): unknown {
     if (column.render) return column.render(row);
     const value = (row as Record<string, unknown>)[column.key];
@@ -218,17 +211,16 @@ export class AdminTable<T = Record<string, unknown>> extends LitElement {
     }
     return this.rows.map(
       (row) =>
-        html`<tr
-          class=${this.clickable ? 'clickable' : ''}
-          tabindex=${this.clickable ? 0 : nothing}
-          @click=${() => this.rowClick(row)}
-          @keydown=${(event: KeyboardEvent) => this.rowKey(event, row)}
-        >
-          ${this.columns.map((column) => {
+        html`<tr class=${this.clickable ? 'clickable' : ''} @click=${() => this.rowClick(row)}>
+          ${this.columns.map((column, index) => {
             const align = column.money ? 'end' : (column.align ?? 'start');
-            return html`<td class="align-${align} ${column.money ? 'money' : ''}">
-              ${this.cell(column, row)}
-            </td>`;
+            // A row that opens something is a button to keyboards and screen readers, in its first
+            // cell; its click reaches the row like a click anywhere else on it.
+            const content =
+              this.clickable && index === 0
+                ? html`<button type="button" class="row-open">${this.cell(column, row)}</button>`
+                : this.cell(column, row);
+            return html`<td class="align-${align} ${column.money ? 'money' : ''}">${content}</td>`;
           })}
         </tr>`,
     );

@@ -137,6 +137,20 @@ export abstract class CatalogList<Row, Draft extends object> extends LitElement 
     this.editing = row;
     this.draft = this.fromRow(row);
     this.error = null;
+    void this.focusEditor();
+  }
+
+  /** The edit form opens beside the list, wherever it was scrolled to, with its first field focused. */
+  private async focusEditor(): Promise<void> {
+    await this.updateComplete;
+    const panel = this.querySelector<HTMLElement>('.catalog-editor');
+    if (!panel) return;
+    panel.scrollTop = 0;
+    const first = panel.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(
+      'ion-input:not([disabled]), ion-select:not([disabled]), input:not([disabled])',
+    );
+    if (first?.setFocus) await customElements.whenDefined(first.localName).then(() => first.setFocus!());
+    else (first ?? panel).focus();
   }
 
   protected startNew(): void {
@@ -192,7 +206,15 @@ export abstract class CatalogList<Row, Draft extends object> extends LitElement 
   protected renderForm(): TemplateResult | typeof nothing {
     if (!this.canEdit) return nothing;
     const editing = this.editing;
-    return html`<section class="console-card" aria-label=${editing ? `编辑${this.noun}` : `新建${this.noun}`}>
+    return html`<section
+      class="console-card ${editing ? 'catalog-editor' : ''}"
+      role=${editing ? 'dialog' : nothing}
+      tabindex=${editing ? '-1' : nothing}
+      aria-label=${editing ? `编辑${this.noun}` : `新建${this.noun}`}
+      @keydown=${(event: KeyboardEvent) => {
+        if (editing && event.key === 'Escape') this.startNew();
+      }}
+    >
       <h3>${editing ? `编辑${this.noun}` : `新建${this.noun}`}</h3>
       <form
         class="console-form inline catalog-form"
@@ -213,7 +235,7 @@ export abstract class CatalogList<Row, Draft extends object> extends LitElement 
                 >`
               : nothing
           }
-          ${editing ? html`<ion-button fill="clear" @click=${() => this.startNew()}>取消编辑</ion-button>` : nothing}
+          ${editing ? html`<ion-button fill="clear" @click=${() => this.startNew()}>关闭</ion-button>` : nothing}
         </div>
       </form>
       ${formError(this.error)}

@@ -212,7 +212,11 @@ export class CatalogDishes extends CatalogList<AdminDish, DishDraft> {
           label: '菜品图片',
           ctx: this.ctx,
           url: d.imgUrl,
-          onUploaded: (picture) => this.patch({ imgPath: picture.path, imgUrl: picture.url }),
+          onUploaded: (picture) => {
+            // The earlier refusal was about the picture now replaced.
+            this.error = null;
+            this.patch({ imgPath: picture.path, imgUrl: picture.url });
+          },
           onError: (message) => (this.error = message),
         })}
       </div>
@@ -266,7 +270,11 @@ export class CatalogBanners extends CatalogList<AdminBanner, BannerDraft> {
           ctx: this.ctx,
           url: d.imgUrl,
           wide: true,
-          onUploaded: (picture) => this.patch({ imgPath: picture.path, imgUrl: picture.url }),
+          onUploaded: (picture) => {
+            // The earlier refusal was about the picture now replaced.
+            this.error = null;
+            this.patch({ imgPath: picture.path, imgUrl: picture.url });
+          },
           onError: (message) => (this.error = message),
         })}
       </div>

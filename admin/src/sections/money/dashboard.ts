@@ -181,6 +181,11 @@ export class AdminDashboard extends LitElement {
           <div class="money-chart">
             <canvas id="money-per-day" aria-label="每日订单与金额" role="img"></canvas>
           </div>
+          ${dataTable(
+            '每日订单与金额数据',
+            ['日期', '订单数', '收款', '退款'],
+            data.days.map((d) => [d.day, String(d.orders), yuan(d.received), yuan(d.refunded)]),
+          )}
         </section>
         <section class="console-card" aria-label="各学校">
           <h3>各学校</h3>
@@ -188,10 +193,42 @@ export class AdminDashboard extends LitElement {
           <div class="money-chart">
             <canvas id="money-per-school" aria-label="各学校订单与金额" role="img"></canvas>
           </div>
+          ${dataTable(
+            '各学校订单与金额数据',
+            ['学校', '订单数', '收款'],
+            data.schools.map((s) => [s.schoolName, String(s.orders), yuan(s.received)]),
+          )}
         </section>
       </div>
     `;
   }
+}
+
+/** What a chart draws, as a table beside it: for screen readers, and for reading exact figures. */
+function dataTable(caption: string, headings: readonly string[], rows: readonly string[][]) {
+  if (rows.length === 0) return nothing;
+  return html`<details class="chart-data">
+    <summary>数据表</summary>
+    <table class="admin-table">
+      <caption class="visually-hidden">
+        ${caption}
+      </caption>
+      <thead>
+        <tr>
+          ${headings.map((heading, index) => html`<th scope="col" class=${index ? 'align-end' : ''}>${heading}</th>`)}
+        </tr>
+      </thead>
+      <tbody>
+        ${rows.map(
+          ([first, ...rest]) =>
+            html`<tr>
+              <th scope="row">${first}</th>
+              ${rest.map((cell) => html`<td class="align-end money">${cell}</td>`)}
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </details>`;
 }
 
 if (!customElements.get('admin-dashboard')) customElements.define('admin-dashboard', AdminDashboard);

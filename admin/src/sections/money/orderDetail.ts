@@ -21,7 +21,7 @@ async function askReason(options: { header: string; message: string; confirm: st
       const alert = await alertController.create({
         header: options.header,
         message: options.message,
-        cssClass: 'console-confirm',
+        cssClass: 'console-confirm console-reason',
         inputs: [
           { name: 'reason', type: 'textarea', placeholder: '原因（必填）', attributes: { maxlength: 200 } },
           ...(options.amount
@@ -43,14 +43,21 @@ async function askReason(options: { header: string; message: string; confirm: st
             cssClass: 'alert-button-danger',
             handler: (values: { reason?: string; amount?: string }) => {
               const reason = (values.reason ?? '').trim();
-              if (!reason) return false;
+              // The dialog stays open: it says what is missing.
+              if (!reason) {
+                alert.subHeader = '请填写原因';
+                return false;
+              }
               const text = (values.amount ?? '').trim();
               if (!text) {
                 resolve({ reason });
                 return true;
               }
               const amount = yuanToFen(text);
-              if (amount === undefined || amount <= 0) return false;
+              if (amount === undefined || amount <= 0) {
+                alert.subHeader = '退款金额格式不正确';
+                return false;
+              }
               resolve({ reason, amount });
               return true;
             },
