@@ -190,6 +190,39 @@ describe.skipIf(skipJourneys)('orders', () => {
     await context.close();
   });
 
+  it('opens 我的跑单 as a named dialog over an inert list, and gives focus back on close', async () => {
+    const context = await campusPhone(browser, LUNCHTIME);
+    const page = await context.newPage();
+    await signInNewMember(page, service, '13700000023');
+    const list = await ordersTab(page);
+    const opener = list.getByRole('button', { name: '我的跑单' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const modal = page.getByRole('dialog', { name: '我的跑单' });
+    await expect.poll(() => modal.count()).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.nav-modal') !== null))
+      .toBe(true);
+    // Beneath it, the list and the five tabs are out of reach of Tab and of the accessibility tree.
+    expect(
+      await page.evaluate(() =>
+        ['ion-tab-bar', 'page-order .orders-type'].map(
+          (s) => document.querySelector(s)?.closest('[inert]') !== null,
+        ),
+      ),
+    ).toEqual([true, true]);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('.nav-root') === null)).toBe(true);
+    }
+    await snapshot(page, 'orders-runs-dialog');
+    await modal.getByRole('button', { name: '我的订单' }).click();
+    await expect.poll(() => modal.count()).toBe(0);
+    expect(await page.evaluate(() => document.querySelector('.nav-root[inert]'))).toBeNull();
+    await expect.poll(() => opener.evaluate((b) => b.matches(':focus'))).toBe(true);
+    await context.close();
+  });
+
   it('scrolls through 25 orders, each listed once', async () => {
     const context = await campusPhone(browser, LUNCHTIME);
     const page = await context.newPage();
