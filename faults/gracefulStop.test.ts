@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../service/src/db/database';
 import { CampusClock, freePort, killStarted, runFolder, startService } from './processes';
@@ -132,7 +134,12 @@ describe('SIGTERM under load', () => {
       expect(stopMs).toBeLessThan(GRACE_SECONDS * 1000);
       expect((await eventText).endsWith('retry: 2000\n\n')).toBe(true);
 
-      const database = openDatabase(databaseUrl);
+      // A clean stop leaves everything in the file itself: a copy of it alone holds every change.
+      const file = databaseUrl.slice('sqlite:'.length);
+      expect(fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0).toBe(0);
+      const alone = path.join(folder.dir, 'copied-alone.sqlite');
+      fs.copyFileSync(file, alone);
+      const database = openDatabase(`sqlite:${alone}`);
       try {
         const rows = await database.db.selectFrom('members').select(['id', 'men_nick_name']).execute();
         expect(load.lostChanges(new Map(rows.map((r) => [r.id, r.men_nick_name])))).toEqual([]);

@@ -15,8 +15,13 @@ export interface Load {
   mark(): void;
   /** Resolves once every worker has stopped. */
   stop(): Promise<void>;
-  /** Whether the database holds, for every member, their last answered nickname or a later one sent. */
-  lostChanges(saved: ReadonlyMap<number, string | null>): string[];
+  /** Per member, which of the nicknames sent was the last answered so far. */
+  answeredSoFar(): ReadonlyMap<number, number>;
+  /**
+   * Whether the database holds, for every member, their last answered nickname (or those answered
+   * up to a moment, `upTo`) or a later one sent. The answer lists the members whose change is lost.
+   */
+  lostChanges(saved: ReadonlyMap<number, string | null>, upTo?: ReadonlyMap<number, number>): string[];
 }
 
 /**
@@ -62,9 +67,10 @@ export function startLoad(base: string, members: readonly Who[]): Load {
       stopped = true;
       await Promise.all(workers);
     },
-    lostChanges: (saved) => {
+    answeredSoFar: () => new Map(answered),
+    lostChanges: (saved, upTo = answered) => {
       const lost: string[] = [];
-      for (const [memId, index] of answered) {
+      for (const [memId, index] of upTo) {
         const nicks = sent.get(memId)!;
         const held = nicks.indexOf(saved.get(memId) ?? '');
         if (held < index) lost.push(`member ${memId}: answered ${nicks[index]}, holds ${saved.get(memId)}`);

@@ -203,6 +203,30 @@ export function launchService(options: ServiceOptions): LaunchedService {
   return { pid, baseUrl, kill9: () => kill9(pid), signal, output: () => output, ready: answering };
 }
 
+/** Runs one of the service's command-line tools to its end; its exit code and what it printed. */
+export function runCli(
+  script: string,
+  args: readonly string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? os.homedir(),
+        TMPDIR: os.tmpdir(),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+}
+
 /** A folder for one database's run: its SQLite file and uploads. */
 export function runFolder(): { dir: string; remove(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-faults-'));

@@ -7,6 +7,7 @@ import { movableClock } from './clock';
 import { allowOrigins } from './cors';
 import type { Database } from './db/database';
 import { seed } from './db/seed';
+import { holdPidFile } from './db/pidFile';
 import { migrate, openChecked, refuseDemoData } from './db/startup';
 import { installErrorHandling } from './errors';
 import type { Lifecycle } from './lifecycle';
@@ -180,7 +181,9 @@ export async function buildServer(
     await database.close();
     throw error;
   }
-  app.addHook('onClose', () => database.close());
+  // A restore refuses to replace the file while this PID runs on it.
+  const releasePidFile = holdPidFile(settings.databaseUrl);
+  app.addHook('onClose', () => database.close().finally(releasePidFile));
 
   allowOrigins(app, {
     origins: settings.corsOrigins,
