@@ -132,6 +132,21 @@ describe('MyApp ready steps and back button', () => {
     expect(ctx.fakeOverlays.toasts).toHaveLength(0);
   });
 
+  it('pops a page pushed inside a modal before closing the modal', async () => {
+    const { app, navigation } = setup();
+    await navigation.setRoot('LoginPage');
+    const modal = navigation.openModal('APage');
+    await settle();
+    await navigation.push('APage');
+    expect(navigation.modals[0]!.stack).toHaveLength(2);
+    app.onBack();
+    await settle();
+    expect([navigation.modals.length, navigation.modals[0]?.stack.length]).toEqual([1, 1]);
+    app.onBack();
+    expect(await modal).toBeUndefined();
+    expect(navigation.modals).toHaveLength(0);
+  });
+
   it('in the tabs pops the selected tab, and at a tab root runs the exit check, never returning to login', async () => {
     const { ctx, app, navigation, rootNames } = setup();
     await navigation.setRoot('LoginPage');

@@ -87,8 +87,11 @@ export class MyApp {
       return;
     }
     if (overlays.dismissTopPopup()) return;
-    if (navigation.modals.length > 0) {
-      navigation.dismissModal();
+    const modal = navigation.modals[navigation.modals.length - 1];
+    if (modal) {
+      // A page pushed inside the modal goes first, as its own back arrow would.
+      if (modal.stack.length > 1) void navigation.pop();
+      else navigation.dismissModal();
       return;
     }
     const tabs = navigation.rootTabs();
