@@ -40,6 +40,18 @@ export interface PayoutEvent {
 
 export type MemberEvent = OrderEvent | PayoutEvent;
 
+/**
+ * Sent to every signed-in member of a school when one of its orders enters the order hall (paid,
+ * handed back) or leaves it (taken, refunded): the hall reloads. It names no order and no member.
+ */
+export interface HallEvent {
+  type: 'hall';
+  schId: number;
+}
+
+/** Everything `GET /events` sends. */
+export type StreamEvent = MemberEvent | HallEvent;
+
 /** `POST api/Events/Ticket` (body `{}`): one connection of `GET /events?ticket=…` within a minute. */
 export interface EventTicketReply {
   ticket: string;

@@ -29,6 +29,7 @@ export class AppService {
   private readonly orderListeners = new Set<(event: MemberEvent | null) => void>();
   /** Changes the member asked for on this phone and is told of by the reply: "orderId:type". */
   private readonly ownChanges = new Set<string>();
+  private readonly hallListeners = new Set<(schId: number | null) => void>();
 
   constructor() {
     for (const state of CURSOR_STATES) {
@@ -91,6 +92,16 @@ export class AppService {
   toldAlready(event: MemberEvent): boolean {
     if (event.type === 'payout' || event.role !== 'customer') return false;
     return this.ownChanges.delete(`${event.orderId}:${event.type}`);
+  }
+
+  /** Follows changes to a school's order hall; null when some may have been missed. */
+  onHallChange(listener: (schId: number | null) => void): () => void {
+    this.hallListeners.add(listener);
+    return () => this.hallListeners.delete(listener);
+  }
+
+  hallChanged(schId: number | null): void {
+    for (const listener of [...this.hallListeners]) listener(schId);
   }
 
   /** Moves the pair's cursor on by one page, without an upper bound; otherwise as `refreshOrder`. */

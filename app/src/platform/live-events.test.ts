@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemberEvent } from '../../../contract/events';
+import type { MemberEvent, StreamEvent } from '../../../contract/events';
 import { systemClock } from '../toolkit/clock';
 import { LiveEventsClient, RECONNECT_DELAYS_MS, type StreamHandlers } from './live-events';
 
@@ -9,7 +9,7 @@ const SIGNED_OUT = 'signed out';
 function fakeService() {
   const tickets: { resolve(ticket: string): void; reject(failure: unknown): void }[] = [];
   const streams: { url: string; handlers: StreamHandlers; closed: boolean }[] = [];
-  const heard: (MemberEvent | null)[] = [];
+  const heard: (StreamEvent | null)[] = [];
   const client = new LiveEventsClient({
     ticket: () => new Promise((resolve, reject) => tickets.push({ resolve, reject })),
     streamUrl: (ticket) => `https://campus.test/events?ticket=${ticket}`,

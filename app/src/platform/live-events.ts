@@ -1,8 +1,8 @@
-import type { MemberEvent } from '../../../contract/events';
+import type { StreamEvent } from '../../../contract/events';
 import type { Clock } from '../toolkit/clock';
 
-/** A change to the member's orders or payouts; null when some may have been missed meanwhile. */
-export type LiveListener = (event: MemberEvent | null) => void;
+/** A change to the member's orders or payouts, or to their school's hall; null when some may have been missed meanwhile. */
+export type LiveListener = (event: StreamEvent | null) => void;
 
 /** The service's live events for the signed-in member. */
 export interface LiveEvents {
@@ -36,7 +36,7 @@ export interface LiveEventsDeps {
 /** Waits before the first, second, third and every later reconnection. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10_000];
 
-function isMemberEvent(value: unknown): value is MemberEvent {
+function isStreamEvent(value: unknown): value is StreamEvent {
   return (
     typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string'
   );
@@ -101,7 +101,7 @@ export class LiveEventsClient implements LiveEvents {
             } catch {
               return;
             }
-            if (isMemberEvent(parsed)) this.emit(parsed);
+            if (isStreamEvent(parsed)) this.emit(parsed);
           },
           failed: () => {
             if (run !== this.run) return;
@@ -128,7 +128,7 @@ export class LiveEventsClient implements LiveEvents {
     }, delay);
   }
 
-  private emit(event: MemberEvent | null): void {
+  private emit(event: StreamEvent | null): void {
     for (const listener of [...this.listeners]) listener(event);
   }
 }

@@ -58,6 +58,19 @@ describe('the event hub', () => {
     expect(stream.sent.text).toEqual([frame.retry, ': ping\n\n']);
   });
 
+  it("tells a school's hall change to the streams of that school's members only, here and from elsewhere", () => {
+    const [mine, stranger, noSchool] = [sink(), sink(), sink()];
+    hub.open(1, 'h1', mine, 3);
+    hub.open(2, 'h2', stranger, 4);
+    hub.open(5, 'h5', noSchool);
+    const hall = { schId: 3, event: { type: 'hall', schId: 3 } } as const;
+    hub.deliver([], [hall]);
+    signals.send('tavlin_member_event', JSON.stringify({ from: 'elsewhere', to: [], schools: [hall] }));
+    const line = 'data: {"type":"hall","schId":3}\n\n';
+    expect(mine.sent.text).toEqual([frame.retry, line, line]);
+    expect([stranger.sent.text, noSchool.sent.text]).toEqual([[frame.retry], [frame.retry]]);
+  });
+
   it("delivers another instance's notice to the member's streams and skips its own", () => {
     const [one, two, stranger] = [sink(), sink(), sink()];
     hub.open(1, 'h1', one);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { PostgresAdapter, type DialectAdapter } from 'kysely';
-import type { MemberEvent, OrderEventType } from '../../../contract/events';
+import type { HallEvent, MemberEvent, OrderEventType, StreamEvent } from '../../../contract/events';
 import { afterCommit, type Database, type Tx } from '../db/database';
 import { notifyOnCommit, type SignalChannel } from '../db/signals';
 
@@ -18,6 +18,12 @@ export interface Delivery {
   event: MemberEvent;
 }
 
+/** An event for every stream of a school's members. */
+export interface SchoolDelivery {
+  schId: number;
+  event: HallEvent;
+}
+
 /** The open end of one stream. */
 export interface EventSink {
   write(text: string): void;
@@ -28,11 +34,14 @@ export interface EventSink {
 interface Notice {
   from: string | null;
   to: Delivery[];
+  schools?: SchoolDelivery[];
 }
 
 interface Subscriber {
   memId: number;
   tokenHash: string;
+  /** The member's school when the stream opened; null for none. */
+  schId: number | null;
   sink: EventSink;
 }
 
@@ -40,8 +49,8 @@ export interface EventHub {
   /** Tells notifications this instance sent apart from the others'. */
   readonly instance: string;
   /** Starts a member's stream; the function returned ends it (and may be called more than once). */
-  open(memId: number, tokenHash: string, sink: EventSink): () => void;
-  deliver(deliveries: readonly Delivery[]): void;
+  open(memId: number, tokenHash: string, sink: EventSink, schId?: number | null): () => void;
+  deliver(deliveries: readonly Delivery[], schools?: readonly SchoolDelivery[]): void;
   /** Open streams, of one member or of all. */
   streams(memId?: number): number;
   /** Ends every open stream; the browsers reconnect and read afresh. */
@@ -52,7 +61,7 @@ export interface EventHub {
 export const frame = {
   retry: `retry: ${RETRY_MS}\n\n`,
   ping: ': ping\n\n',
-  event: (event: MemberEvent) => `data: ${JSON.stringify(event)}\n\n`,
+  event: (event: StreamEvent) => `data: ${JSON.stringify(event)}\n\n`,
 };
 
 /**
@@ -101,8 +110,8 @@ export function createEventHub(database: Database): EventHub {
 
   const hub: EventHub = {
     instance,
-    open(memId, tokenHash, sink) {
-      const subscriber: Subscriber = { memId, tokenHash, sink };
+    open(memId, tokenHash, sink, schId = null) {
+      const subscriber: Subscriber = { memId, tokenHash, schId, sink };
       const set = byMember.get(memId) ?? new Set();
       byMember.set(memId, set);
       while (set.size >= MAX_STREAMS_PER_MEMBER) end(set.values().next().value!);
@@ -110,9 +119,13 @@ export function createEventHub(database: Database): EventHub {
       write(subscriber, frame.retry);
       return () => void remove(subscriber);
     },
-    deliver(deliveries) {
+    deliver(deliveries, schools = []) {
       for (const { memId, event } of deliveries) {
         for (const subscriber of [...(byMember.get(memId) ?? [])]) write(subscriber, frame.event(event));
+      }
+      for (const { schId, event } of schools) {
+        const text = frame.event(event);
+        for (const subscriber of everyone()) if (subscriber.schId === schId) write(subscriber, text);
       }
     },
     streams: (memId) => (memId === undefined ? everyone().length : (byMember.get(memId)?.size ?? 0)),
@@ -130,7 +143,7 @@ export function createEventHub(database: Database): EventHub {
     // Notifications may have been missed: the browsers must reconnect and read afresh.
     if (payload === null) return endAll();
     const notice = parseNotice(payload);
-    if (notice && notice.from !== instance) hub.deliver(notice.to);
+    if (notice && notice.from !== instance) hub.deliver(notice.to, notice.schools ?? []);
   });
   const stopRevoked = database.signals.subscribe(REVOKED, (hash) => {
     if (hash === null) return endAll();
@@ -165,6 +178,18 @@ export async function announce(tx: Tx, deliveries: readonly Delivery[]): Promise
     await notifyOnCommit(tx, EVENT_CHANNEL, JSON.stringify(notice));
   }
   if (hub) afterCommit(() => hub.deliver(deliveries));
+}
+
+/** Every member of the school hears that its hall changed, once `tx` commits, as `announce` does. */
+export async function announceHall(tx: Tx, schId: number): Promise<void> {
+  const schools: SchoolDelivery[] = [{ schId, event: { type: 'hall', schId } }];
+  const adapter = tx.getExecutor().adapter;
+  const hub = hubs.get(adapter);
+  if (adapter instanceof PostgresAdapter) {
+    const notice: Notice = { from: hub?.instance ?? null, to: [], schools };
+    await notifyOnCommit(tx, EVENT_CHANNEL, JSON.stringify(notice));
+  }
+  if (hub) afterCommit(() => hub.deliver([], schools));
 }
 
 /** The customer hears of every change to an order; its runner, if it has one, too. */

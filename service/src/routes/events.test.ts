@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EventTicketReply, MemberEvent } from '../../../contract/events';
+import type { EventTicketReply, MemberEvent, StreamEvent } from '../../../contract/events';
 import type { Order } from '../../../contract/order';
 import { transaction } from '../db/database';
 import * as orders from '../db/repositories/orders';
@@ -20,8 +20,10 @@ const MINUTE = 60_000;
 interface Stream {
   status: number;
   headers: Headers;
-  /** The next event, skipping the retry line and pings. */
+  /** The next event of the member, skipping the retry line, pings and hall changes. */
   next(): Promise<MemberEvent>;
+  /** The next event of any kind. */
+  any(): Promise<StreamEvent>;
   /** Resolves once the service ended the stream. */
   ended(): Promise<void>;
   close(): void;
@@ -54,16 +56,23 @@ async function openStream(base: string, query: string, authorization?: string): 
       else buffer += decoder.decode(chunk.value, { stream: true });
     }
   };
+  const any = async (): Promise<StreamEvent> => {
+    for (;;) {
+      const frame = await read();
+      if (frame === null) throw new Error(`stream ended after ${JSON.stringify(frames)}`);
+      if (frame.startsWith('data: ')) return JSON.parse(frame.slice('data: '.length)) as StreamEvent;
+    }
+  };
   return {
     status: reply.status,
     headers: reply.headers,
     async next() {
       for (;;) {
-        const frame = await read();
-        if (frame === null) throw new Error(`stream ended after ${JSON.stringify(frames)}`);
-        if (frame.startsWith('data: ')) return JSON.parse(frame.slice('data: '.length)) as MemberEvent;
+        const event = await any();
+        if (event.type !== 'hall') return event;
       }
     },
+    any,
     async ended() {
       while ((await read()) !== null);
     },
@@ -187,6 +196,17 @@ describe.each(TEST_DATABASES)('live order events on %s', (databaseUrl) => {
     expect(await mine.next()).toEqual(customerEvent('refunded', refunded));
     mine.close();
     theirs.close();
+  });
+
+  it("tells the school's members of orders entering and leaving its hall", async () => {
+    const runnerStream = await openStream(base, `?ticket=${await ticketOf(h.server, runner)}`);
+    const hall = { type: 'hall', schId: world.schId };
+    const order = await paid();
+    expect(await runnerStream.any()).toEqual(hall);
+    expect((await take(order)).statusCode).toBe(200);
+    expect(await runnerStream.any()).toEqual(runnerEvent('taken', order));
+    expect(await runnerStream.any()).toEqual(hall);
+    runnerStream.close();
   });
 
   it("tells of a job's refund and confirmation, and of nothing that rolled back", async () => {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { EventTicketReply } from '../../../contract/events';
 import { hashToken, tokenFromHeader } from '../auth';
 import { NOT_SIGNED_IN, sendMessage } from '../errors';
+import { schoolOf } from '../db/repositories/members';
 import { createEventHub, frame } from '../events/hub';
 import { issueTicket, redeemTicket, type TicketHolder } from '../events/tickets';
 import { onDrain } from '../shutdown';
@@ -52,6 +53,7 @@ export function registerEventRoutes(app: FastifyInstance, deps: RouteDeps): void
       }
       // While notifications from the other instances may be missed, a stream would silently lack them.
       if (!database.signals.reliable()) return sendMessage(reply, 503, EVENTS_UNAVAILABLE);
+      const schId = await schoolOf(database.db, holder.memId);
       reply.hijack();
       const res = reply.raw;
       // What the hooks set so far (CORS) still goes out.
@@ -71,10 +73,12 @@ export function registerEventRoutes(app: FastifyInstance, deps: RouteDeps): void
         'x-accel-buffering': 'no',
         connection: 'keep-alive',
       });
-      const stop = hub.open(holder.memId, holder.tokenHash, {
-        write: (text) => void res.write(text),
-        end: () => res.end(),
-      });
+      const stop = hub.open(
+        holder.memId,
+        holder.tokenHash,
+        { write: (text) => void res.write(text), end: () => res.end() },
+        schId,
+      );
       res.on('close', stop);
       // A browser that left while the ticket was being read is gone already: no close will come.
       if (res.destroyed || !res.socket || res.socket.destroyed) stop();

@@ -3,7 +3,15 @@ import { fakeContext, settle, type PendingRequest, type TestContext } from '../.
 import { reactive } from '../../toolkit/reactive';
 import type { HallQuery, Order } from '../../../../contract';
 import { EXPRESS, MEAL, orders } from '../order/order.fixtures';
-import { earningsText, errandWord, hallTime, pickupPlace, ReceivePage, totalText } from './receive.page';
+import {
+  earningsText,
+  errandWord,
+  HALL_RELOAD_MS,
+  hallTime,
+  pickupPlace,
+  ReceivePage,
+  totalText,
+} from './receive.page';
 
 const LIST = 'api/Order/GetAllMemOrders';
 
@@ -190,7 +198,7 @@ describe('ReceivePage', () => {
     expect(ids(page)).toEqual(orders(5).map((o) => o.id));
   });
 
-  it('showing the tab again brings back page 1 of the default filter', async () => {
+  it('showing the tab again brings back page 1 of the chosen filter; a new school starts it afresh', async () => {
     const all = orders(12);
     const { ctx, page } = await shown();
     answer(ctx, all);
@@ -203,7 +211,64 @@ describe('ReceivePage', () => {
     page.pageWillEnter();
     expect(page.HelpList).toEqual([]);
     await settle();
-    expect(nextList(ctx).body).toEqual({ Page: 1, Number: 5, OrderType: '4', SchId: 3, ReceRequire: '4' });
+    expect(nextList(ctx).body).toEqual({ Page: 1, Number: 5, OrderType: '1', SchId: '5', ReceRequire: '2' });
+    ctx.fakeStorage.values.set('SchId', 4);
+    page.pageWillEnter();
+    await settle();
+    expect(ctx.transport.requests.filter((r) => r.path === LIST).at(-1)!.body).toEqual({
+      Page: 1,
+      Number: 5,
+      OrderType: '4',
+      SchId: 4,
+      ReceRequire: '4',
+    });
+  });
+
+  it('says which filter is on, and clearing it lists page 1 of the own school', async () => {
+    const { ctx, page } = await shown();
+    answer(ctx, []);
+    await settle();
+    expect([page.loaded, page.filterWords]).toEqual([true, []]);
+    ctx.fakeNav.modalResult = { SchoolId: '5', Sex: '2', chooseType: '1' };
+    await page.openModal();
+    expect(page.loaded).toBe(false);
+    answer(ctx, []);
+    await settle();
+    expect(page.filterWords).toEqual(['其他学校', '快递', '限女生接单']);
+    page.clearFilter();
+    expect([page.filterWords, nextList(ctx).body]).toEqual([
+      [],
+      { Page: 1, Number: 5, OrderType: '4', SchId: 3, ReceRequire: '4' },
+    ]);
+  });
+
+  it("reads the loaded rows again, in one request per burst, when the listed school's hall changes", async () => {
+    vi.useFakeTimers();
+    const all = orders(12);
+    const { ctx, page } = await shown();
+    answer(ctx, all);
+    await settle();
+    await scroll(ctx, page, all);
+    expect(ids(page)).toHaveLength(10);
+    page.pageDidLoad();
+    ctx.appService.hallChanged(9);
+    ctx.appService.hallChanged(3);
+    vi.advanceTimersByTime(HALL_RELOAD_MS - 1);
+    ctx.appService.hallChanged(3);
+    vi.advanceTimersByTime(HALL_RELOAD_MS - 1);
+    expect(pending(ctx)).toBe(0);
+    vi.advanceTimersByTime(1);
+    const reload = nextList(ctx);
+    expect(reload.body).toEqual({ Page: 1, Number: 10, OrderType: '4', SchId: 3, ReceRequire: '4' });
+    const fewer = all.slice(1);
+    reload.respond(200, { bigField: fewer.slice(0, 10), totalCount: fewer.length });
+    await settle();
+    expect([ids(page), page.infiniteEnabled]).toEqual([fewer.slice(0, 10).map((o) => o.id), true]);
+    expect(await scroll(ctx, page, fewer)).toMatchObject({ Page: 3 });
+    page.pageWillUnload();
+    ctx.appService.hallChanged(null);
+    vi.advanceTimersByTime(HALL_RELOAD_MS);
+    expect(pending(ctx)).toBe(0);
   });
 
   it('opens the filter with the current choice and applies its result from page 1', async () => {

@@ -5,7 +5,7 @@ import type { LoadingIndicator } from '../../toolkit/paged-list';
 import { formatCurrency, formatPlain } from '../../toolkit/money';
 import type { HallQuery, Order, PagedResult } from '../../../../contract';
 
-type ReceiveContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'overlays' | 'clock'>;
+type ReceiveContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'overlays' | 'clock' | 'appService'>;
 
 /** A filter code: the number handed to the filter page, or the digits chosen on it. */
 export type FilterCode = number | string;
@@ -24,6 +24,13 @@ export const PAGE_SIZE = 5;
 /** The refresher closes this long after the pull, whether or not the reply came. */
 export const REFRESHER_MS = 2000;
 export const ALL_LOADED = '已加载所有';
+/** Changes to the hall that come in a burst are taken in one reload. */
+export const HALL_RELOAD_MS = 500;
+/** The service lists at most this many orders a request. */
+const MAX_ROWS_PER_REQUEST = 100;
+
+const TYPE_WORDS: Record<string, string> = { '1': '快递', '2': '买饭' };
+const SEX_WORDS: Record<string, string> = { '1': '限男生接单', '2': '限女生接单' };
 
 /** "MM-dd HH:mm" in the phone's zone; a text that is no date is shown as it came. */
 export function hallTime(text: string): string {
@@ -55,6 +62,19 @@ export function earningsText(order: Pick<Order, 'earningsAccount' | 'rewardAccou
   return formatCurrency(order.earningsAccount + order.rewardAccount);
 }
 
+/** The parts of a filter that narrow the hall, as words ("快递", "限女生接单", "其他学校"). */
+export function filterWords(filter: HallFilter, ownSchool: number | null): string[] {
+  const words: string[] = [];
+  if (filter.SchoolId !== null && ownSchool !== null && Number(filter.SchoolId) !== ownSchool) {
+    words.push('其他学校');
+  }
+  const type = TYPE_WORDS[String(filter.chooseType)];
+  if (type) words.push(type);
+  const sex = SEX_WORDS[String(filter.Sex)];
+  if (sex) words.push(sex);
+  return words;
+}
+
 function isFilter(value: unknown): value is HallFilter {
   return (
     typeof value === 'object' &&
@@ -81,6 +101,14 @@ export class ReceivePage implements PageModel {
   chooseType: FilterCode = 4;
   Sex: FilterCode = 4;
   infiniteEnabled = true;
+  /** True once the current list's first page has come: an empty list then means no orders. */
+  loaded = false;
+  /** The school stored for the member, whose hall the filter starts from. */
+  ownSchool: number | null = null;
+  /** Whether the filter was set up for `ownSchool`; a later school change starts it afresh. */
+  private filterReady = false;
+  private reloadTimer: unknown = undefined;
+  private stopFollowing: (() => void) | undefined;
   /** Restarts so far; a Map so that counting them does not re-render the view. */
   private readonly restarts = new Map<'list', number>([['list', 0]]);
   private loading = false;
@@ -96,10 +124,30 @@ export class ReceivePage implements PageModel {
     return this.ctx.nav;
   }
 
+  pageDidLoad(): void {
+    this.stopFollowing = this.ctx.appService.onHallChange((schId) => this.hallChanged(schId));
+  }
+
+  pageWillUnload(): void {
+    this.stopFollowing?.();
+    this.ctx.clock.clearTimeout(this.reloadTimer);
+  }
+
+  get filter(): HallFilter {
+    return { SchoolId: this.SchoolId, Sex: this.Sex, chooseType: this.chooseType };
+  }
+
+  /** What narrows the list now; empty for the default filter. */
+  get filterWords(): string[] {
+    return filterWords(this.filter, this.ownSchool);
+  }
+
+  /**
+   * Each showing starts the list at page 1 again. The filter the runner chose stays (a tab switch
+   * or a look at an order's detail does not undo it) unless the member's school has changed.
+   */
   pageWillEnter(): void {
     this.HelpList = [];
-    this.option.OrderType = '4';
-    this.option.ReceRequire = '4';
     const restart = this.restart();
     // The scroll may fire on a short list before the first page is even asked for.
     this.loading = true;
@@ -107,12 +155,61 @@ export class ReceivePage implements PageModel {
       if (this.restarts.get('list') !== restart) return;
       const school = stored === undefined || stored === null ? null : Number.parseInt(String(stored), 10);
       const schId = school === null || Number.isNaN(school) ? null : school;
-      this.SchoolId = schId;
-      this.chooseType = 4;
-      this.Sex = 4;
-      this.option.SchId = schId;
+      if (!this.filterReady || schId !== this.ownSchool) {
+        this.ownSchool = schId;
+        this.filterReady = true;
+        this.setFilter({ SchoolId: schId, chooseType: 4, Sex: 4 }, { OrderType: '4', ReceRequire: '4' });
+      }
       this.GetOrders('replace', restart);
     });
+  }
+
+  /** "清除筛选": the member's own school, every type, either sex. */
+  clearFilter(): void {
+    this.setFilter({ SchoolId: this.ownSchool, chooseType: 4, Sex: 4 }, { OrderType: '4', ReceRequire: '4' });
+    this.HelpList = [];
+    this.GetOrders('replace', this.restart());
+  }
+
+  private setFilter(filter: HallFilter, codes?: { OrderType: FilterCode; ReceRequire: FilterCode }): void {
+    this.SchoolId = filter.SchoolId;
+    this.chooseType = filter.chooseType;
+    this.Sex = filter.Sex;
+    this.option.SchId = filter.SchoolId;
+    this.option.OrderType = codes?.OrderType ?? filter.chooseType;
+    this.option.ReceRequire = codes?.ReceRequire ?? filter.Sex;
+  }
+
+  /** An order of the listed school came or went: the rows loaded so far are read again, in place. */
+  hallChanged(schId: number | null): void {
+    if (!this.filterReady) return;
+    if (schId !== null && (this.option.SchId === null || Number(this.option.SchId) !== schId)) return;
+    this.ctx.clock.clearTimeout(this.reloadTimer);
+    this.reloadTimer = this.ctx.clock.setTimeout(() => this.reloadInPlace(), HALL_RELOAD_MS);
+  }
+
+  private reloadInPlace(): void {
+    const restart = this.restarts.get('list') ?? 0;
+    const rows = Math.min(MAX_ROWS_PER_REQUEST, Math.max(PAGE_SIZE, this.option.Page * PAGE_SIZE));
+    const body = { ...this.option, Page: 1, Number: rows };
+    this.ctx.api.post<PagedResult<Order>>('api/Order/GetAllMemOrders', body).then(
+      (reply) => {
+        // A restart or a page still on its way would be mixed up with this one: it wins.
+        if (this.restarts.get('list') !== restart) return;
+        if (this.loading) {
+          this.reloadTimer = this.ctx.clock.setTimeout(() => this.reloadInPlace(), HALL_RELOAD_MS);
+          return;
+        }
+        const list: Order[] = [];
+        addNew(list, reply.bigField);
+        this.HelpList = list;
+        this.TotalCount = reply.totalCount;
+        this.option.Page = Math.max(1, Math.ceil(list.length / PAGE_SIZE));
+        this.infiniteEnabled = list.length < reply.totalCount;
+        this.loaded = true;
+      },
+      () => undefined,
+    );
   }
 
   doRefresh(refresher: LoadingIndicator): void {
@@ -134,12 +231,7 @@ export class ReceivePage implements PageModel {
     const filter: HallFilter = { SchoolId: this.SchoolId, Sex: this.Sex, chooseType: this.chooseType };
     const result = await this.ctx.nav.openModal('ModalPage', { ...filter });
     if (!isFilter(result)) return;
-    this.SchoolId = result.SchoolId;
-    this.Sex = result.Sex;
-    this.chooseType = result.chooseType;
-    this.option.OrderType = result.chooseType;
-    this.option.ReceRequire = result.Sex;
-    this.option.SchId = result.SchoolId;
+    this.setFilter(result);
     this.GetOrders('replace', this.restart());
   }
 
@@ -155,6 +247,7 @@ export class ReceivePage implements PageModel {
     this.loading = false;
     this.retry = false;
     this.infiniteEnabled = true;
+    this.loaded = false;
     return count;
   }
 
@@ -168,6 +261,7 @@ export class ReceivePage implements PageModel {
         if (mode === 'replace') this.HelpList = [];
         addNew(this.HelpList, reply.bigField);
         this.TotalCount = reply.totalCount;
+        this.loaded = true;
         const more = this.HelpList.length < reply.totalCount && reply.bigField.length > 0;
         if (mode === 'append' && !more) {
           this.ctx.overlays.toast({
@@ -183,6 +277,7 @@ export class ReceivePage implements PageModel {
         // The list stays; the next scroll asks for the same page again.
         if (!current()) return;
         this.loading = false;
+        this.loaded = true;
         this.retry = true;
         this.infiniteEnabled = true;
       },

@@ -11,6 +11,7 @@ import { header } from '../../toolkit/header';
 import type { LoadingIndicator } from '../../toolkit/paged-list';
 import { PageElement } from '../../toolkit/view';
 import type { Order } from '../../../../contract';
+import { goodsAdvanceText, GOODS_ADVANCE, requirementText, WORK_INCOME } from '../shared/run-facts';
 import { earningsText, errandWord, hallTime, pickupPlace, totalText, type ReceivePage } from './receive.page';
 
 defineIonButton();
@@ -85,6 +86,26 @@ const styles = html`<style>
     height: 44px;
     font-size: 14px;
   }
+  page-receive .hall-require {
+    flex: 0 0 auto;
+    padding: 2px 8px;
+    border-radius: 10px;
+    background: #fdecea;
+    color: #b03a2e;
+    font-size: 12px;
+    white-space: nowrap;
+  }
+  page-receive .hall-empty {
+    margin: 48px 24px;
+    text-align: center;
+    color: #555;
+    font-size: 15px;
+    line-height: 1.6;
+  }
+  page-receive .hall-empty ion-button {
+    margin-top: 12px;
+    height: 44px;
+  }
   page-receive .hall-end {
     height: 16px;
   }
@@ -115,9 +136,30 @@ function row(page: ReceivePage, order: Order): TemplateResult {
         <span>送达地：<span class="red">${order.memAddressContentObj?.comment1 ?? ''}</span></span>
       </div>
       <div class="hall-line">
-        <span>收益：<span class="red">${earningsText(order)}</span>元</span>
+        <span>${WORK_INCOME}：<span class="red">${earningsText(order)}</span>元</span>
+        ${requirementText(order) ? html`<span class="hall-require">${requirementText(order)}</span>` : ''}
       </div>
+      ${
+        order.orderType === 2
+          ? html`<div class="hall-line">
+              <span
+                >${GOODS_ADVANCE}：<span class="red">${goodsAdvanceText(order)}</span>元（到食堂代付）</span
+              >
+            </div>`
+          : ''
+      }
     </div>
+  </div>`;
+}
+
+function empty(page: ReceivePage): TemplateResult {
+  const words = page.filterWords;
+  if (words.length === 0) {
+    return html`<div class="hall-empty" role="status">暂时没有待接的订单<br />有新订单时会自动显示</div>`;
+  }
+  return html`<div class="hall-empty" role="status">
+    没有符合筛选条件的订单<br />当前筛选：${words.join('、')}<br />
+    <ion-button fill="outline" @click=${() => page.clearFilter()}>清除筛选</ion-button>
   </div>`;
 }
 
@@ -138,6 +180,7 @@ export class ReceiveView extends PageElement<ReceivePage> {
           (order) => order.id,
           (order) => row(page, order),
         )}
+        ${page.loaded && page.HelpList.length === 0 ? empty(page) : ''}
         <div class="hall-end"></div>
         <ion-infinite-scroll
           ?disabled=${!page.infiniteEnabled}

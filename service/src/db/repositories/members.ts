@@ -36,6 +36,12 @@ export async function findWithSchool(db: Executor, memId: number): Promise<Membe
   return (await selectWithSchool(db, memId))[0];
 }
 
+/** The member's school, whose hall changes their live stream tells of; null for none yet. */
+export async function schoolOf(db: Executor, memId: number): Promise<number | null> {
+  const row = await db.selectFrom('members').select('sch_id').where('id', '=', memId).executeTakeFirst();
+  return row && row.sch_id > 0 ? row.sch_id : null;
+}
+
 export function findByAccount(db: Executor, account: string): Promise<MemberRow | undefined> {
   return db.selectFrom('members').selectAll().where('account', '=', account).executeTakeFirst();
 }

@@ -1,7 +1,7 @@
 import { sql, type UpdateObject } from 'kysely';
 import type { OrderEventType } from '../../../../contract/events';
 import { BOOKED, UNPAID, type OrderAction, type Transition } from '../../domain/orderStates';
-import { announceOrder } from '../../events/hub';
+import { announceHall, announceOrder } from '../../events/hub';
 import type { Executor, Tx } from '../database';
 import type { DB, NewOrder, OrderLineRow, OrderRow } from '../schema';
 import { argumentsInOrder, compiledByShape, compiledOnce, type SeekWindow } from './shared';
@@ -210,9 +210,11 @@ export async function applyTransition(
   if (conditions.refundNo !== undefined) {
     query = query.where('refund_no', '=', conditions.refundNo).where('refund_state', '=', 'pending');
   }
-  const changed = await query.returning(['id', 'mem_id', 'runner_id']).executeTakeFirst();
+  const changed = await query.returning(['id', 'mem_id', 'runner_id', 'sch_id']).executeTakeFirst();
   if (!changed) return false;
   if (announced) await announceOrder(tx, announced, changed);
+  // Entering or leaving the booked state is entering or leaving the school's hall.
+  if ((row.from === BOOKED) !== (row.to === BOOKED)) await announceHall(tx, changed.sch_id);
   return true;
 }
 
