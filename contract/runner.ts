@@ -59,6 +59,8 @@ export interface GainRecording {
   totleAccount: number;
   /** The order's service fee. */
   seerveAccount: number;
+  /** The order's tip R; T − S − R is the goods the runner paid for at the canteen. */
+  rewardAccount: number;
   /** The platform's share C. */
   extractAccount: number;
   /** T − C, credited to the balance. */

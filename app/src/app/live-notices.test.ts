@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MemberEvent } from '../../../contract/events';
+import type { MemberEvent, StreamEvent } from '../../../contract/events';
 import { FakeOverlays } from '../testing/fakes';
 import type { NavEntry } from '../toolkit/navigation';
 import type { LiveEvents, LiveListener } from '../platform/live-events';
@@ -23,8 +23,12 @@ describe('what the member is told of a change', () => {
     [order('notReceived', 'customer'), undefined],
     [order('taken', 'runner'), undefined],
     [order('reported', 'runner'), undefined],
+    [order('refunded', 'runner'), '顾客已申请退款，订单已取消'],
+    [order('notReceived', 'runner'), '顾客反馈未收到，客服将介入处理'],
+    [order('overdue', 'runner'), '订单已超过预约时间，请尽快送达'],
+    [order('givenBack', 'runner'), undefined],
     [{ type: 'payout', withdrawalId: 2, state: 1 } as MemberEvent, LIVE_TOASTS.paidOut],
-    [{ type: 'payout', withdrawalId: 2, state: 2 } as MemberEvent, undefined],
+    [{ type: 'payout', withdrawalId: 2, state: 2 } as MemberEvent, '提现失败，已退回余额'],
   ])('%o → %s', (event, text) => expect(toastFor(event)).toBe(text));
 });
 
@@ -37,7 +41,7 @@ class FakeLive implements LiveEvents {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  send(event: MemberEvent | null) {
+  send(event: StreamEvent | null) {
     this.listeners.forEach((listener) => listener(event));
   }
 }
@@ -49,6 +53,8 @@ function notices() {
   const clock = { at: 0, now: () => clock.at };
   const changes: (MemberEvent | null)[] = [];
   appService.onOrderChange((event) => changes.push(event));
+  const halls: (number | null)[] = [];
+  appService.onHallChange((schId) => halls.push(schId));
   let changed = () => {};
   const root: NavEntry[] = [];
   const navigation = {
@@ -63,7 +69,7 @@ function notices() {
     root.splice(0, root.length, { model } as NavEntry);
     changed();
   };
-  return { live, overlays, changes, setRoot, clock, appService };
+  return { live, overlays, changes, halls, setRoot, clock, appService };
 }
 
 describe('LiveNotices', () => {
@@ -112,5 +118,12 @@ describe('LiveNotices', () => {
     n.live.send(order('refunded', 'customer'));
     expect(n.changes).toHaveLength(3);
     expect(n.overlays.toasts.map((t) => t.message)).toEqual([LIVE_TOASTS.refunded, LIVE_TOASTS.refunded]);
+  });
+
+  it("hands a school's hall change to the halls only, and a gap to both", () => {
+    const n = notices();
+    n.live.send({ type: 'hall', schId: 3 });
+    n.live.send(null);
+    expect([n.halls, n.changes, n.overlays.toasts]).toEqual([[3, null], [null], []]);
   });
 });

@@ -1,4 +1,4 @@
-import type { MemberEvent } from '../../../contract/events';
+import type { MemberEvent, StreamEvent } from '../../../contract/events';
 import { isTabsHost, type Navigation } from '../toolkit/navigation';
 import type { Clock } from '../toolkit/clock';
 import type { Overlays } from '../toolkit/overlays';
@@ -14,13 +14,25 @@ export const LIVE_TOASTS = {
   givenBack: '跑腿员已取消接单，订单已重新发布',
   runnerFinished: '订单已确认完成，收入已到账',
   paidOut: '提现已到账',
+  payoutReturned: '提现失败，已退回余额',
+  runnerRefunded: '顾客已申请退款，订单已取消',
+  runnerNotReceived: '顾客反馈未收到，客服将介入处理',
+  runnerOverdue: '订单已超过预约时间，请尽快送达',
 } as const;
+
+/** What a runner is told of a change to one of their runs. */
+const RUNNER_TOASTS: Partial<Record<string, string>> = {
+  finished: LIVE_TOASTS.runnerFinished,
+  settled: LIVE_TOASTS.runnerFinished,
+  refunded: LIVE_TOASTS.runnerRefunded,
+  notReceived: LIVE_TOASTS.runnerNotReceived,
+  overdue: LIVE_TOASTS.runnerOverdue,
+};
 
 /** What the member is told of a change, if anything: the customer and the runner differently. */
 export function toastFor(event: MemberEvent): string | undefined {
-  if (event.type === 'payout') return event.state === 1 ? LIVE_TOASTS.paidOut : undefined;
-  const done = event.type === 'finished' || event.type === 'settled';
-  if (event.role === 'runner') return done ? LIVE_TOASTS.runnerFinished : undefined;
+  if (event.type === 'payout') return event.state === 1 ? LIVE_TOASTS.paidOut : LIVE_TOASTS.payoutReturned;
+  if (event.role === 'runner') return RUNNER_TOASTS[event.type];
   // Only the customer finishes an order, and their own press already says so; the job's does not.
   if (event.type === 'settled') return LIVE_TOASTS.finished;
   if (
@@ -70,7 +82,9 @@ export class LiveNotices {
     else this.ctx.live.stop();
   }
 
-  private changed(event: MemberEvent | null): void {
+  private changed(event: StreamEvent | null): void {
+    if (event?.type === 'hall') return this.ctx.appService.hallChanged(event.schId);
+    if (event === null) this.ctx.appService.hallChanged(null);
     this.ctx.appService.orderChanged(event);
     if (!event || this.ctx.appService.toldAlready(event)) return;
     const message = toastFor(event);

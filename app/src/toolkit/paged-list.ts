@@ -37,6 +37,8 @@ export interface PagedList<T> {
   TotalCount: number;
   list: T[];
   infiniteEnabled: boolean;
+  /** True once a first page was answered (or failed): an empty list then means no records. */
+  loaded: boolean;
   /** Asks for page 1 afresh; completes once the reply (or failure) has been handled. */
   loadFirst(): Promise<void>;
   doRefresh(refresher: LoadingIndicator): void;
@@ -63,8 +65,9 @@ export function pagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         if (self.TotalCount === 0) self.list = reply.bigField;
         else self.list.push(...reply.bigField);
         self.TotalCount = reply.totalCount;
+        self.loaded = true;
       },
-      () => undefined,
+      () => void (self.loaded = true),
     );
   }
 
@@ -73,6 +76,7 @@ export function pagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     TotalCount: 0,
     list: [],
     infiniteEnabled: true,
+    loaded: false,
 
     loadFirst() {
       this.Page = 1;

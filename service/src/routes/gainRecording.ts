@@ -29,6 +29,7 @@ export function registerGainRecordingRoutes(app: FastifyInstance, deps: RouteDep
           memName: row.mem_name,
           totleAccount: row.totle_account,
           seerveAccount: row.seerve_account,
+          rewardAccount: row.reward_account,
           extractAccount: row.extract_account,
           amount: row.amount,
           orderId: row.order_id,

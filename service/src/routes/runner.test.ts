@@ -246,6 +246,7 @@ describe.each(TEST_DATABASES)('runner work on %s', (databaseUrl) => {
       orderId: order.id,
       totleAccount: stored.totle_account,
       seerveAccount: stored.seerve_account,
+      rewardAccount: stored.reward_account,
       extractAccount: stored.platform_account,
       amount: credit,
     });

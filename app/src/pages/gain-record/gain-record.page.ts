@@ -16,3 +16,13 @@ export class GainRecordPage extends RecordsList<GainRecording> implements PageMo
     return this.records.list;
   }
 }
+
+/** What the runner keeps for the work (fee and tip less the platform's share), fen. */
+export function gainWork(record: GainRecording): number {
+  return record.seerveAccount + (record.rewardAccount ?? 0) - record.extractAccount;
+}
+
+/** The goods the runner paid for at the canteen and got back with the credit, fen. */
+export function gainGoods(record: GainRecording): number {
+  return Math.max(0, record.amount - gainWork(record));
+}

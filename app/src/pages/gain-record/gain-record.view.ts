@@ -5,7 +5,8 @@ import { PageElement } from '../../toolkit/view';
 import type { GainRecording } from '../../../../contract';
 import { recordDate } from '../with-draw-record/records';
 import { recordStyles, recordsContent } from '../with-draw-record/records.view';
-import type { GainRecordPage } from './gain-record.page';
+import { GOODS_ADVANCE, WORK_INCOME } from '../shared/run-facts';
+import { gainGoods, gainWork, type GainRecordPage } from './gain-record.page';
 
 function row(record: GainRecording) {
   return html`<div class="rec-row">
@@ -18,9 +19,17 @@ function row(record: GainRecording) {
       <span class="rec-right">服务费:${formatCurrency(record.seerveAccount)}元</span>
     </div>
     <div class="rec-line">
-      <span>收益：${formatCurrency(record.amount)}元</span>
+      <span>${WORK_INCOME}：${formatCurrency(gainWork(record))}元</span>
       <span class="rec-right">平台提成:${formatCurrency(record.extractAccount)}</span>
     </div>
+    ${
+      gainGoods(record) > 0
+        ? html`<div class="rec-line">
+            <span>${GOODS_ADVANCE}：${formatCurrency(gainGoods(record))}元</span>
+            <span class="rec-right">到账:${formatCurrency(record.amount)}元</span>
+          </div>`
+        : ''
+    }
   </div>`;
 }
 
@@ -29,7 +38,7 @@ export class GainRecordView extends PageElement<GainRecordPage> {
   override render() {
     const page = this.page;
     return html`${recordStyles} ${header('我的收益', { back: this })}
-    ${recordsContent(page, page.GainRecordList.map(row), {})}`;
+    ${recordsContent(page, page.GainRecordList.map(row), {}, '还没有收益记录，完成跑单后会显示在这里')}`;
   }
 }
 

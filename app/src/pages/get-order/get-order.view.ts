@@ -7,6 +7,16 @@ import { formatCurrency, formatPlain } from '../../toolkit/money';
 import { PageElement } from '../../toolkit/view';
 import type { ProOrderLine } from '../../../../contract';
 import { detailTime } from '../order-detail/order-detail.page';
+import {
+  goodsAdvanceText,
+  GOODS_ADVANCE,
+  NO_REMARK,
+  pickupParts,
+  REMARK_AFTER_TAKING,
+  requirementText,
+  WORK_INCOME,
+  workIncomeText,
+} from '../shared/run-facts';
 import { lineTotal, type GetOrderPage } from './get-order.page';
 
 defineIonButton();
@@ -43,6 +53,10 @@ const styles = html`<style>
   }
   page-get-order .red {
     color: #c0392b;
+  }
+  page-get-order .take-note {
+    font-size: 13px;
+    color: #666;
   }
   page-get-order .take-remark {
     display: block;
@@ -123,6 +137,8 @@ export class GetOrderView extends PageElement<GetOrderPage> {
     const page = this.page;
     const order = page.orders;
     const content = order?.content;
+    const pickup = order ? pickupParts(order) : { place: '', detail: '' };
+    const requirement = order ? requirementText(order) : '';
     return html`${styles} ${header('订单详情', { back: this })}
       <ion-content class="take-content">
         <section class="take-card">
@@ -134,28 +150,59 @@ export class GetOrderView extends PageElement<GetOrderPage> {
             <span class="take-label">下单人：</span>${page.memInfos?.menNickName ?? ''}
             <span>${page.memInfos?.phone ?? ''}</span>
           </div>
+          <div class="take-row">
+            <span class="take-label">取货地：</span><span class="red">${pickup.place}</span
+            ><span>${pickup.detail}</span>
+          </div>
+          ${
+            order?.orderType === 1
+              ? html`<div class="take-row">
+                  <span class="take-label">件型：</span>${order.expressOrderObj?.strExpressType ?? ''}
+                </div>`
+              : ''
+          }
           <div class="take-row"><span class="take-label">收货地址：</span>${page.details?.adress ?? ''}</div>
+          ${
+            requirement
+              ? html`<div class="take-row">
+                  <span class="take-label">接单要求：</span><strong class="red">${requirement}</strong>
+                </div>`
+              : ''
+          }
           <div class="take-row">
             <span class="take-label">订单总额:</span
             ><span class="red">${order ? formatPlain(order.totleAccount) : ''}元</span>
           </div>
           <div class="take-row">
-            <span class="take-label">预计收益:</span
-            ><span class="red">${order ? formatCurrency(order.earningsAccount) : ''}元</span>
+            <span class="take-label">${WORK_INCOME}:</span
+            ><span class="red">${order ? workIncomeText(order) : ''}元</span>
           </div>
           <div class="take-row">
             <span class="take-label">感谢费:</span
-            ><span class="red">${order ? formatCurrency(order.rewardAccount) : ''}元</span>
+            ><span class="red">${order ? formatCurrency(order.rewardAccount) : ''}元</span
+            ><span class="take-note">（已含在${WORK_INCOME}中）</span>
           </div>
+          ${
+            order?.orderType === 2
+              ? html`<div class="take-row">
+                  <span class="take-label">${GOODS_ADVANCE}:</span
+                  ><span class="red">${goodsAdvanceText(order)}元</span
+                  ><span class="take-note">（到食堂代付，订单完成后随收入到账）</span>
+                </div>`
+              : ''
+          }
           <div class="take-row take-remark">
             <span class="take-label">备注：</span>
-            ${page.remarkHidden ? html`<span class="red">接单后显示备注信息</span>` : ''}
             ${
-              !page.remarkHidden && typeof content === 'string' && content !== ''
-                ? html`<div class="take-remark-text" .textContent=${content}></div>`
-                : ''
+              page.remarkHidden
+                ? html`<span class="red">${REMARK_AFTER_TAKING}</span>`
+                : typeof content === 'string'
+                  ? html`<div
+                      class="take-remark-text"
+                      .textContent=${content === '' ? NO_REMARK : content}
+                    ></div>`
+                  : ''
             }
-            ${content === '' ? html`<div class="take-remark-text">暂无备注信息</div>` : ''}
           </div>
         </section>
         ${order?.orderType === 2 ? html`<div class="take-divider">送餐详情</div>` : ''}

@@ -3,14 +3,14 @@ import { fakeContext, settle } from '../../testing/fakes';
 import { reactive } from '../../toolkit/reactive';
 import type { PageParams } from '../../toolkit/page';
 import { MEAL } from '../order/order.fixtures';
-import { canReport, GetPageDetailsPage } from './get-page-details.page';
+import { awaitingText, canGiveBack, canReport, GetPageDetailsPage } from './get-page-details.page';
 
 const middle = (message: string) => ({ message, duration: 2000, position: 'middle' });
 const RUN = { ...MEAL, orderState: 2, getMemName: '王跑腿', getMemPhone: '13900000009' };
 
-function opened() {
+function opened(run: object = RUN) {
   const ctx = fakeContext();
-  const page = reactive(new GetPageDetailsPage(ctx, RUN as unknown as PageParams));
+  const page = reactive(new GetPageDetailsPage(ctx, run as unknown as PageParams));
   return { ctx, page };
 }
 
@@ -103,5 +103,64 @@ describe('GetPageDetailsPage', () => {
     expect([ctx.fakeOverlays.toasts, ctx.fakeNav.calls]).toEqual([[middle(shown)], []]);
     page.FinishOrder();
     expect(ctx.fakeOverlays.dialogs[1]!.open).toBe(true);
+  });
+
+  it.each([
+    ['in progress', {}, true, undefined],
+    [
+      'reported',
+      { comment3: '接单人完成', autoConfirmAt: new Date(2027, 0, 2, 12, 30).toISOString() },
+      false,
+      {
+        state: '待对方确认',
+        note: '将于 01-02 12:30 自动确认收货',
+      },
+    ],
+    [
+      'answered "未收到"',
+      { reportedAt: '2027-01-01T04:30:00.000Z', notReceivedAt: '2027-01-01T05:00:00.000Z' },
+      false,
+      {
+        state: '待对方确认',
+        note: '顾客反馈未收到，客服将介入处理',
+      },
+    ],
+    ['finished', { orderState: 3 }, false, undefined],
+    ['cancelled', { isDel: true }, false, undefined],
+  ])('a run %s: may be given back %s, waits for %o', (_name, change, givable, awaiting) => {
+    const run = { ...RUN, ...change };
+    expect([canGiveBack(run), awaitingText(run)]).toEqual([givable, awaiting]);
+  });
+
+  it('gives the run back after the confirmation, once, shows the answer, then goes back', async () => {
+    vi.useFakeTimers();
+    const { ctx, page } = opened();
+    page.GiveBackRun();
+    const dialog = ctx.fakeOverlays.dialogs[0]!;
+    expect(dialog.title).toBe('取消接单');
+    dialog.press('确定');
+    page.GiveBackRun();
+    expect(ctx.transport.paths()).toEqual(['api/Order/GiveBackRun?id=1']);
+    ctx.transport.next('api/Order/GiveBackRun').respond(200, '已取消接单，订单已重新发布');
+    await settle();
+    expect(ctx.fakeOverlays.toasts).toEqual([middle('已取消接单，订单已重新发布')]);
+    vi.advanceTimersByTime(2000);
+    expect(ctx.fakeNav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it('shows a refused give-back and stays, ready to try again; "取消" sends nothing', async () => {
+    const { ctx, page } = opened();
+    page.GiveBackRun();
+    ctx.fakeOverlays.dialogs[0]!.press('取消');
+    expect(ctx.transport.paths()).toEqual([]);
+    page.GiveBackRun();
+    ctx.fakeOverlays.dialogs[1]!.press('确定');
+    ctx.transport.next('api/Order/GiveBackRun').respond(400, '今日取消接单次数已达上限');
+    await settle();
+    expect([ctx.fakeOverlays.toasts, ctx.fakeNav.calls, page.busy]).toEqual([
+      [middle('今日取消接单次数已达上限')],
+      [],
+      false,
+    ]);
   });
 });

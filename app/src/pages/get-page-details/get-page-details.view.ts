@@ -7,7 +7,16 @@ import { formatCurrency } from '../../toolkit/money';
 import { PageElement } from '../../toolkit/view';
 import type { ProOrderLine } from '../../../../contract';
 import { detailTime, stateLine } from '../order-detail/order-detail.page';
-import type { GetPageDetailsPage } from './get-page-details.page';
+import {
+  goodsAdvanceText,
+  GOODS_ADVANCE,
+  loadText,
+  pickupParts,
+  requirementText,
+  WORK_INCOME,
+  workIncomeText,
+} from '../shared/run-facts';
+import { awaitingText, type GetPageDetailsPage } from './get-page-details.page';
 
 defineIonButton();
 defineIonContent();
@@ -126,8 +135,39 @@ const styles = html`<style>
     font-weight: 600;
     color: #222;
   }
+  page-get-page-details .red {
+    color: #c0392b;
+  }
+  page-get-page-details .run-pickup {
+    display: flex;
+    flex-direction: column;
+    min-width: 0;
+  }
+  page-get-page-details .run-sub {
+    font-size: 13px;
+    color: #666;
+  }
+  page-get-page-details .run-awaiting {
+    display: block;
+    margin: 12px;
+    padding: 10px 16px;
+    border-radius: 12px;
+    background: #fff7e6;
+    color: #8a5300;
+    font-size: 14px;
+  }
+  page-get-page-details .run-awaiting strong {
+    display: block;
+    font-size: 15px;
+  }
   page-get-page-details .run-actions {
+    display: flex;
+    flex-direction: column;
+    gap: 12px;
     margin: 24px 16px 32px;
+  }
+  page-get-page-details .run-actions ion-button {
+    margin: 0;
   }
   page-get-page-details .run-actions ion-button {
     height: 48px;
@@ -156,13 +196,51 @@ export class GetPageDetailsView extends PageElement<GetPageDetailsPage> {
     const page = this.page;
     const order = page.order;
     const state = stateLine(order);
+    const awaiting = awaitingText(order);
+    const pickup = pickupParts(order);
+    const requirement = requirementText(order);
     return html`${styles} ${header('订单详情', { back: this })}
       <ion-content class="run-content">
+        ${
+          awaiting
+            ? html`<div class="run-awaiting" role="status">
+                <strong>${awaiting.state}</strong>${awaiting.note}
+              </div>`
+            : ''
+        }
         <section class="run-card">
           <div class="run-row">
             <span class="run-label">单号：</span><span class="run-no">${order.orderNo}</span>
             ${state === undefined ? '' : html`<span class="run-state">${state}</span>`}
           </div>
+          <div class="run-row">
+            <span class="run-label">预约时间：</span><span class="red">${detailTime(order.bespeakTime)}</span>
+          </div>
+          <div class="run-row">
+            <span class="run-label">取货地：</span>
+            <span class="run-pickup"
+              ><span class="red">${pickup.place}</span><span class="run-sub">${pickup.detail}</span></span
+            >
+          </div>
+          <div class="run-row">
+            <span class="run-label">${order.orderType === 1 ? '件型：' : '商品：'}</span>${loadText(order)}
+          </div>
+          <div class="run-row">
+            <span class="run-label">${WORK_INCOME}：</span><span class="red">${workIncomeText(order)}元</span>
+          </div>
+          ${
+            order.orderType === 2
+              ? html`<div class="run-row">
+                  <span class="run-label">${GOODS_ADVANCE}：</span
+                  ><span>${goodsAdvanceText(order)}元（到食堂代付，订单完成后随收入到账）</span>
+                </div>`
+              : ''
+          }
+          ${
+            requirement
+              ? html`<div class="run-row"><span class="run-label">接单要求：</span>${requirement}</div>`
+              : ''
+          }
           <div class="run-row"><span class="run-label">下单时间：</span>${detailTime(order.createDate)}</div>
           <div class="run-row">
             <span class="run-label">下单人：</span>${order.setMemName}
@@ -195,15 +273,27 @@ export class GetPageDetailsView extends PageElement<GetPageDetailsPage> {
                 ${(order.proOrderList ?? []).map(productLine)}`
             : ''
         }
-        ${
-          page.reportable
-            ? html`<div class="run-actions">
-                <ion-button expand="block" color="warning" @click=${() => page.FinishOrder()}
+        <div class="run-actions">
+          ${
+            page.reportable
+              ? html`<ion-button expand="block" color="warning" @click=${() => page.FinishOrder()}
                   >点此完成</ion-button
-                >
-              </div>`
-            : ''
-        }
+                >`
+              : ''
+          }
+          ${
+            page.givable
+              ? html`<ion-button
+                  expand="block"
+                  fill="outline"
+                  color="medium"
+                  .disabled=${page.busy}
+                  @click=${() => page.GiveBackRun()}
+                  >取消接单</ion-button
+                >`
+              : ''
+          }
+        </div>
       </ion-content>`;
   }
 }

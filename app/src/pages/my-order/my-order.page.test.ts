@@ -28,6 +28,20 @@ describe('MyOrderPage', () => {
     expect(page.shown.length).toBe(10);
   });
 
+  it('says what an empty list lacks, once its answer came', async () => {
+    const { ctx, page } = await opened();
+    expect(page.shownLoaded).toBe(false);
+    ctx.transport.next(RUNS).respond(200, { bigField: [], totalCount: 0 });
+    await settle();
+    expect([page.shownLoaded, page.emptyText]).toEqual([true, '暂无进行中的跑单']);
+    const choosing = page.chooseTypeFun();
+    ctx.fakeOverlays.selects[0]!.choose('1');
+    await choosing;
+    expect(page.shownLoaded).toBe(false);
+    page.segmentChanged('finish');
+    expect(page.emptyText).toBe('暂无已完成的「快递」跑单');
+  });
+
   it('a segment change reloads page 1 of its state and sets the shared cursor back', async () => {
     const { ctx, page } = await opened();
     for (let i = 0; i < 2; i++) await ctx.appService.setOption(2, '3');

@@ -29,6 +29,8 @@ export class MyOrderPage implements PageModel {
   orderList2: Order[] = [];
   orderList3: Order[] = [];
   memId: number | undefined = undefined;
+  /** Whether each state's list has had its answer since it was last emptied. */
+  readonly loaded: Record<RunState, boolean> = { 2: false, 3: false };
   /** Requests sent per state; a Map so that counting them does not re-render the view. */
   private readonly sent = new Map<RunState, number>();
   private stopFollowing: (() => void) | undefined;
@@ -44,6 +46,17 @@ export class MyOrderPage implements PageModel {
 
   get shown(): Order[] {
     return this.orderState === 2 ? this.orderList2 : this.orderList3;
+  }
+
+  get shownLoaded(): boolean {
+    return this.loaded[this.orderState];
+  }
+
+  /** What an empty list means: nothing of this segment and type. */
+  get emptyText(): string {
+    const segment = this.orderState === 2 ? '进行中' : '已完成';
+    const type = this.chooseType === '3' ? '' : `「${this.typeLabel}」`;
+    return `暂无${segment}的${type}跑单`;
   }
 
   get typeLabel(): string {
@@ -89,6 +102,8 @@ export class MyOrderPage implements PageModel {
     this.chooseType = picked.value;
     this.orderList2 = [];
     this.orderList3 = [];
+    this.loaded[2] = false;
+    this.loaded[3] = false;
     this.GetOrderList();
   }
 
@@ -124,8 +139,9 @@ export class MyOrderPage implements PageModel {
         if (this.sent.get(state) !== count) return;
         if (state === 2) this.orderList2 = reply.bigField;
         else this.orderList3 = reply.bigField;
+        this.loaded[state] = true;
       },
-      () => undefined,
+      () => void (this.loaded[state] = true),
     );
   }
 }

@@ -138,6 +138,12 @@ const styles = html`<style>
     color: #c0392b;
     white-space: nowrap;
   }
+  page-my-order .runs-empty {
+    margin: 48px 24px;
+    text-align: center;
+    color: #555;
+    font-size: 15px;
+  }
 </style>`;
 
 function row(page: MyOrderPage, order: Order): TemplateResult {
@@ -202,6 +208,11 @@ export class MyOrderView extends PageElement<MyOrderPage> {
           (order) => order.id,
           (order) => row(page, order),
         )}
+        ${
+          page.shownLoaded && page.shown.length === 0
+            ? html`<div class="runs-empty" role="status">${page.emptyText}</div>`
+            : ''
+        }
       </ion-content>`;
   }
 }

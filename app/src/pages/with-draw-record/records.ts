@@ -6,7 +6,10 @@ import type { PagedResult, PageQuery } from '../../../../contract';
 
 export const RECORDS_PAGE_SIZE = 15;
 
-export type RecordsContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'overlays' | 'clock'>;
+export type RecordsContext = Pick<
+  AppContext,
+  'api' | 'storage' | 'nav' | 'overlays' | 'clock' | 'appService'
+>;
 
 /** "2026-12-23 12:30:05" in the phone's time zone. */
 export function recordDate(text: string): string {
@@ -41,6 +44,11 @@ export class RecordsList<T> {
 
   get TotalCount(): number {
     return this.records.TotalCount;
+  }
+
+  /** True once a first page came: an empty list then means there are no records. */
+  get loaded(): boolean {
+    return this.records.loaded;
   }
 
   pageDidLoad(): void {

@@ -57,6 +57,12 @@ export const recordStyles = html`<style>
   .rec-status.rec-failed {
     color: #d0021b;
   }
+  .rec-empty {
+    margin: 48px 24px;
+    text-align: center;
+    color: #555;
+    font-size: 15px;
+  }
   .rec-end {
     height: 12px;
   }
@@ -70,6 +76,7 @@ export function recordsContent<T>(
   page: RecordsList<T>,
   rows: TemplateResult[],
   refresher: { pullingText?: string; refreshingText?: string },
+  emptyText: string,
 ): TemplateResult {
   return html`<ion-content>
     <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => page.doRefresh(indicator(e))}>
@@ -80,6 +87,7 @@ export function recordsContent<T>(
       ></ion-refresher-content>
     </ion-refresher>
     ${rows}
+    ${page.loaded && rows.length === 0 ? html`<div class="rec-empty" role="status">${emptyText}</div>` : ''}
     <div class="rec-end"></div>
     <ion-infinite-scroll
       ?disabled=${!page.records.infiniteEnabled}

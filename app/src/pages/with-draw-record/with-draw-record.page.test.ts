@@ -3,7 +3,8 @@ import { fakeContext, settle, type TestContext } from '../../testing/fakes';
 import { reactive } from '../../toolkit/reactive';
 import type { GainRecording, WithdrawInfo } from '../../../../contract';
 import { GainRecordPage } from '../gain-record/gain-record.page';
-import { WithDrawRecordPage, withdrawStatus } from './with-draw-record.page';
+import { gainGoods, gainWork } from '../gain-record/gain-record.page';
+import { keptFee, WithDrawRecordPage, withdrawStatus } from './with-draw-record.page';
 import { recordDate, type RecordsList } from './records';
 
 const WITHDRAW_PATH = 'api/WithdrawInfo/GetWithdrawInfoByUser';
@@ -120,6 +121,32 @@ describe('withdrawal rows', () => {
     });
   });
 
+  it.each([
+    [0, 200, 200],
+    [1, '200', 200],
+    [2, 200, 0],
+  ] as const)('a withdrawal in state %i with the fee %j kept %i fen of it', (state, comment1, kept) => {
+    expect(keptFee({ state, comment1: comment1 as number })).toBe(kept);
+  });
+
+  it('reads the first page again when a payout settles, and says when nothing is listed', async () => {
+    const ctx = fakeContext();
+    const page = reactive(new WithDrawRecordPage(ctx));
+    page.pageDidLoad();
+    await settle();
+    ctx.transport.next(WITHDRAW_PATH).respond(200, { bigField: [], totalCount: 0 });
+    await settle();
+    expect([page.loaded, page.WithdrawList]).toEqual([true, []]);
+    ctx.appService.orderChanged({ type: 'payout', withdrawalId: 4, state: 2 });
+    const refused = { ...withdrawal(4), state: 2 as const, comment3: '失败，已退回余额' };
+    ctx.transport.next(WITHDRAW_PATH).respond(200, { bigField: [refused], totalCount: 1 });
+    await settle();
+    expect(page.WithdrawList.map(withdrawStatus)).toEqual(['失败，已退回余额']);
+    page.pageWillUnload();
+    ctx.appService.orderChanged({ type: 'payout', withdrawalId: 5, state: 1 });
+    expect(ctx.transport.requests.filter((r) => !r.answered)).toEqual([]);
+  });
+
   it('dates read in the pattern of the rows', () => {
     expect(recordDate('2026-12-23T04:30:05')).toBe('2026-12-23 04:30:05');
   });
@@ -136,5 +163,40 @@ describe('GainRecordPage', () => {
     ctx.transport.next(GAIN_PATH).respond(200, { bigField: [earning], totalCount: 1 });
     await settle();
     expect(page.GainRecordList).toEqual([earning]);
+  });
+});
+
+describe('an earning', () => {
+  const earning = (over: Partial<GainRecording>) =>
+    ({
+      totleAccount: 1350,
+      seerveAccount: 120,
+      rewardAccount: 0,
+      extractAccount: 18,
+      amount: 1332,
+      ...over,
+    }) as GainRecording;
+  it.each([
+    ['a meal', earning({}), 102, 1230],
+    [
+      'an errand with a tip',
+      earning({ totleAccount: 500, seerveAccount: 300, rewardAccount: 200, extractAccount: 50, amount: 450 }),
+      450,
+      0,
+    ],
+    [
+      'a ￥200 tip on a ￥3 fee',
+      earning({
+        totleAccount: 20_300,
+        seerveAccount: 300,
+        rewardAccount: 20_000,
+        extractAccount: 300,
+        amount: 20_000,
+      }),
+      20_000,
+      0,
+    ],
+  ])('%s: 跑腿收入 %i fen and 代付商品 %i fen', (_name, record, work, goods) => {
+    expect([gainWork(record), gainGoods(record)]).toEqual([work, goods]);
   });
 });

@@ -7,6 +7,11 @@ export function withdrawStatus(record: Pick<WithdrawInfo, 'state' | 'comment3'>)
   return WITHDRAW_STATE_TEXT[record.state] ?? record.comment3;
 }
 
+/** The fee the withdrawal cost: a refused one gave its fee back with the amount. */
+export function keptFee(record: Pick<WithdrawInfo, 'state' | 'comment1'>): number {
+  return record.state === 2 ? 0 : Number(record.comment1) || 0;
+}
+
 /** The member's withdrawals ("提现记录"), newest first. */
 export class WithDrawRecordPage extends RecordsList<WithdrawInfo> implements PageModel {
   constructor(ctx: RecordsContext, _params: PageParams = {}) {
@@ -15,6 +20,20 @@ export class WithDrawRecordPage extends RecordsList<WithdrawInfo> implements Pag
 
   get nav(): PageNav {
     return this.ctx.nav;
+  }
+
+  private stopFollowing: (() => void) | undefined;
+
+  /** A payout settled meanwhile (or a gap in hearing of one) reads the first page again. */
+  override pageDidLoad(): void {
+    super.pageDidLoad();
+    this.stopFollowing = this.ctx.appService.onOrderChange((event) => {
+      if (event === null || event.type === 'payout') this.records.loadFirst();
+    });
+  }
+
+  pageWillUnload(): void {
+    this.stopFollowing?.();
   }
 
   get WithdrawList(): WithdrawInfo[] {

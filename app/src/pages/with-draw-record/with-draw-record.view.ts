@@ -5,7 +5,7 @@ import { PageElement } from '../../toolkit/view';
 import type { WithdrawInfo } from '../../../../contract';
 import { recordDate } from './records';
 import { recordStyles, recordsContent } from './records.view';
-import { withdrawStatus, type WithDrawRecordPage } from './with-draw-record.page';
+import { keptFee, withdrawStatus, type WithDrawRecordPage } from './with-draw-record.page';
 
 const NBSP = '\u00a0';
 
@@ -23,7 +23,7 @@ function row(page: WithDrawRecordPage, record: WithdrawInfo) {
     </div>
     <div class="rec-line">
       <span>${recordDate(record.createDate)}</span>
-      <span class="rec-right">微信手续费:${formatCurrency(Number(record.comment1))}元</span>
+      <span class="rec-right">微信手续费:${formatCurrency(keptFee(record))}元</span>
     </div>
   </button>`;
 }
@@ -37,6 +37,7 @@ export class WithDrawRecordView extends PageElement<WithDrawRecordPage> {
       page,
       page.WithdrawList.map((record) => row(page, record)),
       { pullingText: '下拉刷新', refreshingText: '刷新...' },
+      '还没有提现记录',
     )}`;
   }
 }

@@ -28,7 +28,11 @@ export async function addToBalance(tx: Tx, memId: number, amount: number): Promi
   return result.numUpdatedRows === 1n;
 }
 
-export type GainRecordingWithName = GainRecordingRow & { mem_name: string; order_no: string };
+export type GainRecordingWithName = GainRecordingRow & {
+  mem_name: string;
+  order_no: string;
+  reward_account: number;
+};
 
 /** The member's earnings, newest first. */
 export async function memberPage(
@@ -42,7 +46,7 @@ export async function memberPage(
       .innerJoin('members', 'members.id', 'gain_recordings.mem_id')
       .innerJoin('orders', 'orders.id', 'gain_recordings.order_id')
       .selectAll('gain_recordings')
-      .select(['members.mem_name', 'orders.order_no'])
+      .select(['members.mem_name', 'orders.order_no', 'orders.reward_account'])
       .where('gain_recordings.mem_id', '=', memId)
       .orderBy('gain_recordings.id', 'desc')
       .limit(window.limit)
