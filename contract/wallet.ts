@@ -66,6 +66,11 @@ export interface PayBankBody {
   CardId: number;
 }
 
+/** The handling fee of a withdrawal, fen: 0.1 % rounded up to the fen, at least 1 yuan, at most 25. */
+export function withdrawalFee(amount: number): number {
+  return Math.min(2_500, Math.max(100, Math.ceil(amount / 1000)));
+}
+
 /** 0 being paid out, 1 paid to the card, 2 refused and credited back to the balance. */
 export type WithdrawState = 0 | 1 | 2;
 

@@ -87,10 +87,14 @@ describe.skipIf(skipJourneys)('runner', () => {
     expect(await row.textContent()).toContain(`总额${(order.totleAccount / 100).toString()}元`);
     expect(await row.textContent()).toContain('取货地：');
     expect(await row.textContent()).toContain('送达地：');
-    expect(await row.textContent()).toContain(`收益：${yuan(order.earningsAccount + order.rewardAccount)}元`);
+    expect(await row.textContent()).toContain(
+      `跑腿收入：${yuan(order.earningsAccount + order.rewardAccount)}元`,
+    );
+    const goods = order.totleAccount - order.seerveAccount - order.rewardAccount;
+    expect(await row.textContent()).toContain(`代付商品：${yuan(goods)}元`);
     await expectReadable(page, 'runner-hall');
 
-    await hall.getByRole('button', { name: '筛选' }).click();
+    await hall.getByRole('button', { name: '筛选', exact: true }).click();
     const filter = visiblePage(page, 'page-modal');
     await expect
       .poll(() => filter.locator('[data-choice="学校"] .filter-value').textContent())
@@ -101,7 +105,7 @@ describe.skipIf(skipJourneys)('runner', () => {
     await filter.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => row.count()).toBe(0);
     // The filter opens afresh with the choice in force; "买饭" lists the order again.
-    await hall.getByRole('button', { name: '筛选' }).click();
+    await hall.getByRole('button', { name: '筛选', exact: true }).click();
     await expect
       .poll(() =>
         visiblePage(page, 'page-modal').locator('[data-choice="接单类型"] .filter-value').textContent(),

@@ -89,7 +89,11 @@ describe.skipIf(skipJourneys)('wallet', () => {
     const gains = visiblePage(page, 'page-gain-record');
     await expect.poll(() => gains.locator('.rec-row').count()).toBe(1);
     const gain = await gains.locator('.rec-row').textContent();
-    expect(gain).toContain(`收益：${yuan(credit)}元`);
+    // A meal's credit is the work's income and the goods the runner paid for at the canteen.
+    const work = order.earningsAccount + order.rewardAccount;
+    expect(gain).toContain(`跑腿收入：${yuan(work)}元`);
+    expect(gain).toContain(`代付商品：${yuan(credit - work)}元`);
+    expect(gain).toContain(`到账:${yuan(credit)}元`);
     expect(gain).toContain(`总额:${yuan(order.totleAccount)}元`);
     await expectReadable(page, 'wallet-gain-records');
     await back(page, 'page-gain-record');
@@ -127,6 +131,10 @@ describe.skipIf(skipJourneys)('wallet', () => {
     await amount.fill('');
     await form.getByRole('button', { name: '全部提现' }).click();
     expect(await amount.inputValue()).toBe((credit / 100).toFixed(2));
+    const fee = Math.min(2500, Math.max(100, Math.ceil(credit / 1000)));
+    expect(await form.locator('.wdm-net').textContent()).toBe(
+      `到账 ${yuan(credit - fee)}，手续费 ${yuan(fee)}`,
+    );
     // A minute after the sign-in code, so that a new one may be sent.
     await setCampusClock(service, '2025-03-03T11:10:00+08:00');
     const signInCode = await outboxCode(service, RUNNER_PHONE);
@@ -136,13 +144,17 @@ describe.skipIf(skipJourneys)('wallet', () => {
     await form.getByRole('textbox', { name: '短信验证码' }).fill(code);
     await expectReadable(page, 'wallet-withdraw-form');
     await form.locator('.wdm-submit').click();
-    await expect.poll(() => toasts(page, 'middle')).toEqual(['提现申请已提交，预计1-3日到账']);
+    // The simulated bank pays at once: the reply says so, and the live event adds nothing.
+    await expect.poll(() => toasts(page, 'middle')).toEqual(['提现已到账']);
+    expect(await toasts(page, 'top')).toEqual([]);
     const records = visiblePage(page, 'page-with-draw-record');
     await expect.poll(() => records.isVisible()).toBe(true);
     await snapshot(page, 'wallet-withdraw-submitted');
     // Once the toast has gone the records it pushed are taken off, back to the form.
     await expect.poll(() => form.isVisible(), { timeout: 5000 }).toBe(true);
     await toastsGone(page);
+    // The form reads the balance again: the amount still typed is now more than is left.
+    await expect.poll(() => form.locator('.wdm-line').first().textContent()).toBe('超过当前余额');
 
     await form.locator('.wdm-submit').click();
     await expect.poll(() => toasts(page, 'middle')).toEqual(['验证码已使用，请重新获取']);

@@ -145,7 +145,7 @@ async function call(
 const pick = <T>(random: () => number, list: readonly T[]): T | undefined =>
   list[Math.floor(random() * list.length)];
 
-const WITHDRAW_SUBMITTED = '提现申请已提交，预计1-3日到账';
+const WITHDRAW_ACCEPTED = ['提现申请已提交，预计1-3日到账', '提现已到账'];
 const WITHDRAW_RETURNED = '提现失败，已退回余额';
 
 /** Creates an order and answers it, or null when the service refused. */
@@ -237,7 +237,7 @@ export async function withdraw(w: World, runner: Runner): Promise<boolean> {
     { wechatdicsmskey: key },
   );
   const returned = reply.status === 400 && reply.body === WITHDRAW_RETURNED;
-  if (!returned && !(reply.status === 200 && reply.body === WITHDRAW_SUBMITTED)) return false;
+  if (!returned && !(reply.status === 200 && WITHDRAW_ACCEPTED.includes(String(reply.body)))) return false;
   w.acks.push({ kind: 'withdrawn', memId: runner.memId, amount, returned });
   return true;
 }

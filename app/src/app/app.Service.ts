@@ -29,6 +29,8 @@ export class AppService {
   private readonly orderListeners = new Set<(event: MemberEvent | null) => void>();
   /** Changes the member asked for on this phone and is told of by the reply: "orderId:type". */
   private readonly ownChanges = new Set<string>();
+  /** Withdrawals asked for here whose replies are still to be shown. */
+  private payoutRequests = 0;
   private readonly hallListeners = new Set<(schId: number | null) => void>();
 
   constructor() {
@@ -90,8 +92,23 @@ export class AppService {
 
   /** Whether the event is one the member was told of already; each note silences one event. */
   toldAlready(event: MemberEvent): boolean {
-    if (event.type === 'payout' || event.role !== 'customer') return false;
+    if (event.type === 'payout') return this.payoutRequests > 0;
+    if (event.role !== 'customer') return false;
     return this.ownChanges.delete(`${event.orderId}:${event.type}`);
+  }
+
+  /**
+   * Notes a withdrawal asked for here: its reply says how the payout went, so payout events while
+   * it runs say nothing. The returned function ends the note (once, however often it is called).
+   */
+  payoutRequest(): () => void {
+    this.payoutRequests += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.payoutRequests -= 1;
+    };
   }
 
   /** Follows changes to a school's order hall; null when some may have been missed. */

@@ -1,4 +1,4 @@
-import { WITHDRAW_STATE_TEXT, type WithdrawState } from '../../../contract/wallet';
+import { WITHDRAW_STATE_TEXT, withdrawalFee, type WithdrawState } from '../../../contract/wallet';
 import { BANK_ACCOUNT, PLATFORM_ACCOUNT, memberAccount, type LedgerEntry } from './ledger';
 
 /** A withdrawal must be more than this, so that the lowest fee leaves something to send. */
@@ -15,6 +15,8 @@ export const RETURNED = 2 satisfies WithdrawState;
 
 export const WITHDRAW_MESSAGES = {
   submitted: '提现申请已提交，预计1-3日到账',
+  /** The bank took it at once: there is nothing left to wait for. */
+  paid: '提现已到账',
   notAnAmount: '该金额不能提现',
   belowFee: '不满足扣除手续费下限',
   overBalance: '余额不足',
@@ -24,10 +26,8 @@ export const WITHDRAW_MESSAGES = {
   noCode: '请输入短信验证码',
 } as const;
 
-/** 0.1 % of the amount rounded up to the fen, at least 1 yuan and at most 25 yuan. */
-export function withdrawalFee(amount: number): number {
-  return Math.min(FEE_MAX, Math.max(FEE_MIN, Math.ceil(amount / 1000)));
-}
+/** 0.1 % of the amount rounded up to the fen, at least 1 yuan and at most 25 yuan (the form shows it too). */
+export { withdrawalFee };
 
 /** Why this amount cannot be withdrawn now, or null when it can. */
 export function amountRefusal(

@@ -24,6 +24,7 @@ import {
 } from '../testing/fixtures';
 
 const SUBMITTED = '提现申请已提交，预计1-3日到账';
+const PAID = '提现已到账';
 const FORBIDDEN = '无权操作其他用户的信息';
 
 async function fileOrScratch(databaseUrl: string): Promise<ScratchDatabase> {
@@ -176,7 +177,7 @@ describe.each(TEST_DATABASES)('withdrawals on %s', (databaseUrl) => {
     const sent = await code(me);
     const body = { amount: 10_000, CardId: card.id, SmsNum: sent.code };
     const reply = await payBank(me, body, sent.key);
-    expect([reply.statusCode, reply.json()]).toEqual([200, SUBMITTED]);
+    expect([reply.statusCode, reply.json()]).toEqual([200, PAID]);
     expect(await balanceOf(me)).toBe(0);
     const [record] = (await records(me)).bigField;
     expect(record).toMatchObject({
@@ -277,7 +278,7 @@ describe.each(TEST_DATABASES)('withdrawals on %s', (databaseUrl) => {
     // Both on one campus day: start at the next noon.
     const now = server.clock.now();
     server.clock.advance(campusTime().dayStart(now) + 36 * 3_600_000 - now);
-    expect((await withdraw(me, card, 2_000_000, 61_000)).json()).toBe(SUBMITTED);
+    expect((await withdraw(me, card, 2_000_000, 61_000)).json()).toBe(PAID);
     const over = await withdraw(me, card, 101, 61_000);
     expect([over.statusCode, over.json()]).toEqual([400, '超过每日限额￥20000']);
     expect(await balanceOf(me)).toBe(3_000_000);

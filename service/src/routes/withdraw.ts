@@ -144,7 +144,11 @@ export function registerWithdrawRoutes(app: FastifyInstance, deps: RouteDeps): v
       }
       const result = await settleWithdrawal(flows, row, outcome);
       if (result === 'returned') throw new Refusal(WITHDRAW_RETURNED);
-      return sendMessage(reply, 200, WITHDRAW_MESSAGES.submitted);
+      return sendMessage(
+        reply,
+        200,
+        result === 'paid' ? WITHDRAW_MESSAGES.paid : WITHDRAW_MESSAGES.submitted,
+      );
     },
   );
 

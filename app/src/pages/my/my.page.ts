@@ -4,12 +4,18 @@ import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
 import type { DialogHandle } from '../../toolkit/overlays';
 import type { DownloadProgress } from '../../platform/ports';
 import { formatAmount } from '../../toolkit/money';
-import type { Mem, Version } from '../../../../contract';
+import type { Mem, MemberEvent, Version } from '../../../../contract';
 
 type MyContext = Pick<
   AppContext,
-  'api' | 'storage' | 'nav' | 'overlays' | 'platform' | 'wechat' | 'settings'
+  'api' | 'storage' | 'nav' | 'overlays' | 'platform' | 'wechat' | 'settings' | 'appService'
 >;
+
+/** A change that moves the member's balance: a run credited, a payout settled, or a gap in hearing. */
+export function movesBalance(event: MemberEvent | null): boolean {
+  if (event === null || event.type === 'payout') return true;
+  return event.role === 'runner' && (event.type === 'finished' || event.type === 'settled');
+}
 
 /** The member record as shown here; until it arrives only the balance and the displayed texts are set. */
 export type MyInfo = Partial<Mem> & Pick<Mem, 'remainingBalance'>;
@@ -46,6 +52,28 @@ export class MyPage implements PageModel {
   /** The balance in yuan: "0.05", "1,234.56". */
   get balance(): string {
     return formatAmount(this.info.remainingBalance);
+  }
+
+  private stopFollowing: (() => void) | undefined;
+
+  /** The balance follows the money the service moves meanwhile, without a busy indicator. */
+  pageDidLoad(): void {
+    this.stopFollowing = this.ctx.appService.onOrderChange((event) => {
+      if (movesBalance(event)) void this.reloadQuietly();
+    });
+  }
+
+  pageWillUnload(): void {
+    this.stopFollowing?.();
+  }
+
+  private async reloadQuietly(): Promise<void> {
+    const memId = await this.ctx.storage.get('MemId');
+    try {
+      this.info = await this.ctx.api.get<Mem>('api/Mem/GetOneMem?MemId=' + memId);
+    } catch {
+      // The previous values stay on screen.
+    }
   }
 
   /** Refreshed on every display, so changes made on pushed pages show on return. */

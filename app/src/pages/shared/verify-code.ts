@@ -66,7 +66,8 @@ export function stopCountdown(state: VerifyCode): void {
 }
 
 /**
- * Asks the service to text a code to `phone` and keeps the key it answers with ("DicSmsKey"),
+ * Asks the service to text a code to `phone` and keeps the key it answers with ("DicSmsKey") in the
+ * cookie `keyCookie` (the withdrawal keeps its own),
  * which the code is later checked against. When no code was sent (a refusal such as a bad phone
  * or a request too soon, or no reply at all) the countdown of `state` stops, so the button can be
  * pressed again, and the service's message, if it gave one, is shown.
@@ -76,6 +77,7 @@ export async function sendSmsCode(
   phone: string | undefined,
   request: { headers: Record<string, string>; withCredentials: boolean },
   state: VerifyCode,
+  keyCookie: 'DicSmsKey' | 'WechatDicSmsKey' = 'DicSmsKey',
 ): Promise<void> {
   let reply: HttpReply;
   try {
@@ -90,5 +92,5 @@ export async function sendSmsCode(
     if (message !== undefined) ctx.overlays.toast({ message, duration: 2000, position: 'middle' });
     return;
   }
-  ctx.cookies.set('DicSmsKey', reply.header('DicSmsKey') ?? '');
+  ctx.cookies.set(keyCookie, reply.header('DicSmsKey') ?? '');
 }

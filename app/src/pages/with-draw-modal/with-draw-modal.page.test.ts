@@ -24,7 +24,7 @@ const CMB: MemCard = {
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 
 async function opened(
-  options: { balance?: number; cards?: MemCard[]; mem?: Mem | undefined } = {},
+  options: { balance?: number; cards?: MemCard[]; mem?: Mem | undefined; serviceBalance?: number } = {},
 ): Promise<{ ctx: TestContext; page: WithDrawModalPage }> {
   const ctx = fakeContext();
   ctx.fakeStorage.values.set('MemId', 7);
@@ -34,7 +34,10 @@ async function opened(
   page.pageWillEnter();
   await settle();
   ctx.transport.next('api/MemCard/GetMemCard?MemId=7').respond(200, options.cards ?? [ICBC, CMB]);
-  ctx.transport.next('api/Mem/GetOneMem?MemId=7').respond(200, MEM);
+  // The service's record says the same balance unless told otherwise.
+  ctx.transport
+    .next('api/Mem/GetOneMem?MemId=7')
+    .respond(200, { ...MEM, remainingBalance: options.serviceBalance ?? handed?.remainingBalance ?? 0 });
   await settle();
   return { ctx, page };
 }
@@ -100,14 +103,14 @@ describe('WithDrawModalPage', () => {
     expect([page.checkFlag1, page.checkFlag]).toEqual([typed === '', over]);
   });
 
-  it('the card choice lists the banks unmarked; "确定" with none marked stays open', async () => {
+  it('the card choice names each bank with its last four digits, the chosen one marked', async () => {
     const { ctx, page } = await opened();
     page.doRadio();
     const dialog = ctx.fakeOverlays.lastDialog();
     expect(dialog.options.title).toBe('选择到账银行卡');
     expect(dialog.options.inputs?.map((i) => [i.label, i.checked])).toEqual([
-      ['工商银行', false],
-      ['招商银行', false],
+      ['工商银行(1234)', true],
+      ['招商银行(5678)', false],
     ]);
     dialog.press('确定');
     expect(dialog.open).toBe(true);
@@ -229,9 +232,75 @@ describe('WithDrawModalPage', () => {
     expect(ctx.fakeNav.calls.filter((c) => c.op === 'pop')).toEqual([]);
   });
 
-  it('opened before the balance page had its record, the form takes a balance of 0', async () => {
-    const { page } = await opened({ mem: undefined });
+  it('opened before the balance page had its record, the form takes the service’s balance', async () => {
+    const { page } = await opened({ mem: undefined, serviceBalance: 2237 });
     page.withdrawAll();
-    expect([page.remainingBalance, page.SumMoney]).toEqual([0, '0.00']);
+    expect([page.remainingBalance, page.SumMoney]).toEqual([2237, '22.37']);
+  });
+
+  it.each([
+    [undefined, ''],
+    ['1', ''],
+    ['2', '到账 ￥1.00，手续费 ￥1.00'],
+    ['1500', '到账 ￥1,498.50，手续费 ￥1.50'],
+    ['30000', '到账 ￥29,975.00，手续费 ￥25.00'],
+  ])('the amount %j shows %j', async (amount, net) => {
+    const { page } = await opened({ balance: 5_000_000 });
+    if (amount !== undefined) page.checkNum(amount);
+    expect(page.net).toBe(net);
+  });
+
+  it('sends one withdrawal however often it is tapped, busy meanwhile, then reads the balance again', async () => {
+    vi.useFakeTimers();
+    const { ctx, page } = await opened({ balance: 2237 });
+    page.withdrawAll();
+    page.smsNum = '1';
+    void page.submit();
+    void page.submit();
+    await settle();
+    void page.submit();
+    await settle();
+    expect(ctx.transport.paths().filter((p) => p.includes('PayBank'))).toHaveLength(1);
+    expect(ctx.fakeOverlays.busies.map((b) => [b.text, b.open])).toEqual([['提现处理中...', true]]);
+    expect(ctx.appService.toldAlready({ type: 'payout', withdrawalId: 1, state: 1 })).toBe(true);
+    ctx.transport.next('api/WeChat/PayBank').respond(400, '余额不足');
+    await settle();
+    expect([ctx.fakeOverlays.busies[0]!.open, page.submitting, ctx.fakeOverlays.lastToast()]).toEqual([
+      false,
+      false,
+      '余额不足',
+    ]);
+    ctx.transport.next('api/Mem/GetOneMem?MemId=7').respond(200, { ...MEM, remainingBalance: 200 });
+    await settle();
+    expect(page.remainingBalance).toBe(200);
+    vi.advanceTimersByTime(2000);
+    expect(ctx.appService.toldAlready({ type: 'payout', withdrawalId: 1, state: 2 })).toBe(false);
+  });
+
+  it('reads the balance again when a payout comes back', async () => {
+    const { ctx, page } = await opened({ balance: 0 });
+    page.pageDidLoad();
+    ctx.appService.orderChanged({ type: 'payout', withdrawalId: 2, state: 2 });
+    await settle();
+    ctx.transport.next('api/Mem/GetOneMem?MemId=7').respond(200, { ...MEM, remainingBalance: 1302 });
+    await settle();
+    expect(page.remainingBalance).toBe(1302);
+  });
+
+  it('"短信验证" counts down like the login page and shows a refusal with the button free again', async () => {
+    vi.useFakeTimers();
+    const { ctx, page } = await opened();
+    void page.SendSms();
+    void page.SendSms();
+    expect(ctx.transport.paths().filter((p) => p.includes('SenSms'))).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(page.smsLabel).toBe('重新获取59秒');
+    ctx.transport.next('api/Mem/SenSms?Phone=13800138000').respond(400, '发送过于频繁，请稍后再试');
+    await settle();
+    expect([page.smsLabel, page.verifyCode.disable, ctx.fakeOverlays.lastToast()]).toEqual([
+      '短信验证',
+      true,
+      '发送过于频繁，请稍后再试',
+    ]);
   });
 });

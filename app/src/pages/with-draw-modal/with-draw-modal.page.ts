@@ -1,14 +1,25 @@
 import type { AppContext } from '../../app/context';
 import type { HttpReply } from '../../app/transport';
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
-import { yuanToFen } from '../../toolkit/money';
-import type { Mem, MemCard, PayBankBody } from '../../../../contract';
+import { formatCurrency, yuanToFen } from '../../toolkit/money';
+import { withdrawalFee, type Mem, type MemCard, type PayBankBody } from '../../../../contract';
+import { movesBalance } from '../my/my.page';
 import { plainFailureMessage } from '../shared/failure';
+import {
+  newVerifyCode,
+  sendSmsCode,
+  startCountdown,
+  stopCountdown,
+  VERIFY_CODE_TIPS,
+  type VerifyCode,
+} from '../shared/verify-code';
 
 type WithDrawModalContext = Pick<
   AppContext,
-  'api' | 'plain' | 'config' | 'storage' | 'local' | 'cookies' | 'nav' | 'overlays' | 'clock'
+  'api' | 'plain' | 'config' | 'storage' | 'local' | 'cookies' | 'nav' | 'overlays' | 'clock' | 'appService'
 >;
+
+export const PAYING_TEXT = '提现处理中...';
 
 export const TOAST_MS = 2000;
 /** Amounts up to 1 yuan would not even cover the lowest fee. */
@@ -42,6 +53,18 @@ export function balanceYuan(fen: number): string {
   return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }
 
+/** What reaches the card and what the fee takes: "到账 ￥1.00，手续费 ￥1.00"; "" below the floor. */
+export function netText(fen: number | undefined): string {
+  if (fen === undefined || fen <= MIN_FEN_EXCLUSIVE) return '';
+  const fee = withdrawalFee(fen);
+  return `到账 ${formatCurrency(fen - fee)}，手续费 ${formatCurrency(fee)}`;
+}
+
+/** A card as the choice names it: its bank and the last four digits of its number. */
+export function cardName(card: Pick<MemCard, 'openBank' | 'cardNo'>): string {
+  return `${card.openBank}(${card.cardNo.slice(-4)})`;
+}
+
 /** The withdrawal form ("提现"): card, amount, SMS code, then api/WeChat/PayBank. */
 export class WithDrawModalPage implements PageModel {
   MyInfo: Mem | undefined;
@@ -53,6 +76,10 @@ export class WithDrawModalPage implements PageModel {
   checkFlag1 = true;
   checkFlag = false;
   smsNum = '';
+  /** The "短信验证" button's countdown, as on the login page. */
+  verifyCode: VerifyCode = newVerifyCode();
+  /** True while a withdrawal waits for the service: further taps send nothing. */
+  submitting = false;
   /** Set while the records page this form pushed may still be on top; cleared when the form shows again or leaves. */
   private recordsPushed = false;
 
@@ -80,20 +107,51 @@ export class WithDrawModalPage implements PageModel {
         },
         () => undefined,
       );
-      void this.ctx.api.get<Mem>('api/Mem/GetOneMem?MemId=' + memId).then(
-        (mem) => (this.MemInfo = mem),
-        () => undefined,
-      );
+      this.loadMember(memId);
+    });
+  }
+
+  /** The member record, whose balance is the service's latest: a withdrawal made here shows at once. */
+  private loadMember(memId: unknown): void {
+    void this.ctx.api.get<Mem>('api/Mem/GetOneMem?MemId=' + String(memId)).then(
+      (mem) => {
+        this.MemInfo = mem;
+        this.remainingBalance = mem.remainingBalance;
+        this.setOverBalance();
+      },
+      () => undefined,
+    );
+  }
+
+  private stopFollowing: (() => void) | undefined;
+
+  /** A payout sent back or a run credited meanwhile shows in the balance at once. */
+  pageDidLoad(): void {
+    this.stopFollowing = this.ctx.appService.onOrderChange((event) => {
+      if (movesBalance(event)) void this.ctx.storage.get('MemId').then((memId) => this.loadMember(memId));
     });
   }
 
   pageWillUnload(): void {
     this.recordsPushed = false;
+    stopCountdown(this.verifyCode);
+    this.stopFollowing?.();
   }
 
   /** The chosen card's label: bank and the last four digits. */
   get cardLabel(): string {
-    return this.cardObj.id === 0 ? '' : `${this.cardObj.openBank}(${this.cardObj.cardNo.slice(-4)})`;
+    return this.cardObj.id === 0 ? '' : cardName(this.cardObj);
+  }
+
+  /** "短信验证", or the seconds left before another code may be asked for ("重新获取59秒"). */
+  get smsLabel(): string {
+    const counting = !this.verifyCode.disable && this.verifyCode.verifyCodeTips !== VERIFY_CODE_TIPS;
+    return counting ? this.verifyCode.verifyCodeTips : '短信验证';
+  }
+
+  /** The amount's net line, "" while it is not a withdrawable amount. */
+  get net(): string {
+    return netText(amountFen(this.SumMoney));
   }
 
   checkNum(text: string): void {
@@ -120,9 +178,9 @@ export class WithDrawModalPage implements PageModel {
       inputs: this.MyCardList.map((card, index) => ({
         name: 'card',
         type: 'radio',
-        label: card.openBank,
+        label: cardName(card),
         value: String(index),
-        checked: false,
+        checked: card.id === this.cardObj.id,
       })),
       buttons: [
         { text: '取消', role: 'cancel' },
@@ -138,19 +196,20 @@ export class WithDrawModalPage implements PageModel {
     });
   }
 
+  /**
+   * "短信验证": as on the login page, a countdown while a code is on its way, and the service's
+   * refusal ("发送过于频繁，请稍后再试") shown with the button free again.
+   */
   async SendSms(): Promise<void> {
-    if (!this.MemInfo) return;
-    try {
-      const reply = await this.ctx.plain({
-        method: 'GET',
-        url: this.ctx.config.getUrl() + 'api/Mem/SenSms?Phone=' + (this.MemInfo.account ?? ''),
-        headers: JSON_HEADERS,
-        withCredentials: true,
-      });
-      this.ctx.cookies.set('WechatDicSmsKey', reply.header('DicSmsKey') ?? '');
-    } catch {
-      // Nothing is shown; another tap sends again.
-    }
+    if (!this.MemInfo || !this.verifyCode.disable) return;
+    startCountdown(this.verifyCode, this.ctx.clock);
+    await sendSmsCode(
+      this.ctx,
+      this.MemInfo.account,
+      { headers: { ...JSON_HEADERS }, withCredentials: true },
+      this.verifyCode,
+      'WechatDicSmsKey',
+    );
   }
 
   private toast(message: string): void {
@@ -158,11 +217,28 @@ export class WithDrawModalPage implements PageModel {
   }
 
   async submit(): Promise<void> {
+    if (this.submitting) return;
     const fen = amountFen(this.SumMoney);
     if (this.cardObj.id === 0) return this.toast('未选择银行卡');
     if (fen === undefined || fen <= 0) return this.toast('该金额不能提现');
     if (fen <= MIN_FEN_EXCLUSIVE) return this.toast('不满足扣除手续费下限');
     if (this.smsNum === '') return this.toast('请输入短信验证码');
+    this.submitting = true;
+    // The reply tells how the payout went; a payout event meanwhile would only say it again.
+    const told = this.ctx.appService.payoutRequest();
+    const busy = await this.ctx.overlays.busy(PAYING_TEXT);
+    try {
+      await this.send();
+    } finally {
+      busy.dismiss();
+      this.submitting = false;
+      this.ctx.clock.setTimeout(told, TOAST_MS);
+      void this.ctx.storage.get('MemId').then((memId) => this.loadMember(memId));
+    }
+  }
+
+  private async send(): Promise<void> {
+    const fen = amountFen(this.SumMoney) ?? 0;
     const memId = await this.ctx.storage.get('MemId');
     const body: PayBankBody = {
       amount: fen,

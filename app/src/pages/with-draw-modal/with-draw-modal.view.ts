@@ -95,6 +95,10 @@ const styles = html`<style>
     height: 44px;
     margin: 0;
   }
+  page-with-draw-modal .wdm-net {
+    color: #333;
+    font-weight: 600;
+  }
   page-with-draw-modal .wdm-submit {
     margin: 20px 12px 0;
     height: 48px;
@@ -147,6 +151,7 @@ export class WithDrawModalView extends PageElement<WithDrawModalPage> {
             ></ion-input>
           </ion-item>
           <div class="wdm-line">${amountLine(page)}</div>
+          ${page.net ? html`<div class="wdm-line wdm-net" aria-live="polite">${page.net}</div>` : ''}
         </div>
         <div class="wdm-panel wdm-sms">
           <ion-input
@@ -157,9 +162,15 @@ export class WithDrawModalView extends PageElement<WithDrawModalPage> {
             .value=${page.smsNum}
             @ionInput=${(e: Event) => (page.smsNum = inputValue(e))}
           ></ion-input>
-          <ion-button fill="outline" @click=${() => void page.SendSms()}>短信验证</ion-button>
+          <ion-button fill="outline" @click=${() => void page.SendSms()}>${page.smsLabel}</ion-button>
         </div>
-        <ion-button class="wdm-submit" expand="block" @click=${() => void page.submit()}>提现</ion-button>
+        <ion-button
+          class="wdm-submit"
+          expand="block"
+          .disabled=${page.submitting}
+          @click=${() => void page.submit()}
+          >提现</ion-button
+        >
       </ion-content>`;
   }
 }

@@ -1,8 +1,9 @@
 import type { AppContext } from '../../app/context';
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
 import type { Mem } from '../../../../contract';
+import { movesBalance } from '../my/my.page';
 
-type WithDrawContext = Pick<AppContext, 'api' | 'storage' | 'nav'>;
+type WithDrawContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'appService'>;
 
 /** The balance ("提现"): reloaded on every display, so a withdrawal shows on return. */
 export class WithDrawPage implements PageModel {
@@ -16,6 +17,18 @@ export class WithDrawPage implements PageModel {
 
   get nav(): PageNav {
     return this.ctx.nav;
+  }
+
+  private stopFollowing: (() => void) | undefined;
+
+  pageDidLoad(): void {
+    this.stopFollowing = this.ctx.appService.onOrderChange((event) => {
+      if (movesBalance(event)) this.pageWillEnter();
+    });
+  }
+
+  pageWillUnload(): void {
+    this.stopFollowing?.();
   }
 
   pageWillEnter(): void {
