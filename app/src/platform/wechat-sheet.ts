@@ -20,7 +20,14 @@ export interface PrepayInfo {
 
 export type SheetRequest =
   | { kind: 'auth'; users: DemoUser[]; resolve(user: DemoUser | undefined): void }
-  | { kind: 'pay'; info: PrepayInfo; confirm(): Promise<boolean>; resolve(ok: boolean): void }
+  | {
+      kind: 'pay';
+      info: PrepayInfo;
+      confirm(): Promise<boolean>;
+      resolve(ok: boolean): void;
+      /** Tells the sheet when the payment was settled elsewhere; the function returned stops it. */
+      follow?(settled: (paid: boolean) => void): () => void;
+    }
   | { kind: 'share'; message: ShareMessage; resolve(ok: boolean): void };
 
 /** A sheet styled like the WeChat client's own, standing in for it in the browser. */
@@ -139,6 +146,7 @@ export class WechatSheet extends LitElement {
   /** True while a confirmed payment waits for the simulator; the sheet takes no input then. */
   declare paying: boolean;
   private releaseBack?: () => void;
+  private stopFollowing?: () => void;
 
   constructor() {
     super();
@@ -149,10 +157,22 @@ export class WechatSheet extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.releaseBack = claimBackButton(() => this.finish(false));
+    const request = this.request;
+    // Paid (or closed) by another door, the sheet closes as the WeChat client's would.
+    if (request.kind === 'pay') this.stopFollowing = request.follow?.((paid) => this.settled(paid));
+  }
+
+  private settled(paid: boolean): void {
+    if (this.paying || this.request.kind !== 'pay') return;
+    this.stopFollowing?.();
+    this.releaseBack?.();
+    this.remove();
+    this.request.resolve(paid);
   }
 
   private finish(ok: boolean): void {
     if (this.paying) return;
+    this.stopFollowing?.();
     const request = this.request;
     if (ok && request.kind === 'pay') {
       this.paying = true;

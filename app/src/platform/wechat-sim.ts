@@ -1,6 +1,17 @@
 import type { WechatAuthResult, WechatBridge } from '../app/wechat-plugin';
 import type { DemoUser, PrepayInfo, SheetRequest } from './wechat-sheet';
 
+/** How often an open payment sheet asks whether its payment was settled meanwhile. */
+export const FOLLOW_MS = 1500;
+
+/** The simulator's word on an opened payment: paid or closed elsewhere, or still open (undefined). */
+export function settledAs(status: number, message: unknown): boolean | undefined {
+  if (status === 200) return undefined;
+  if (message === '该订单已支付') return true;
+  if (message === '该订单已关闭' || message === '支付单不存在或已过期') return false;
+  return undefined;
+}
+
 function showSheet(request: SheetRequest): void {
   void import('./wechat-sheet').then((sheet) => sheet.showSheet(request));
 }
@@ -58,10 +69,20 @@ export function simulatedWechatBridge(simBase: string, appId: string): WechatBri
             }).catch(() => undefined);
             return confirmed?.ok === true;
           };
+          const follow = (settled: (paid: boolean) => void) => {
+            const timer = setInterval(() => {
+              void fetch(payBase + 'prepay?prepay_id=' + encodeURIComponent(request.prepay_id))
+                .then(async (state) => settledAs(state.status, await state.json().catch(() => null)))
+                .then((paid) => paid !== undefined && settled(paid))
+                .catch(() => undefined);
+            }, FOLLOW_MS);
+            return () => clearInterval(timer);
+          };
           showSheet({
             kind: 'pay',
             info,
             confirm,
+            follow,
             resolve: (paid) => (paid ? ok() : fail(new Error('not paid'))),
           });
         })

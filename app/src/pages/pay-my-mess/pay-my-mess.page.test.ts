@@ -139,11 +139,25 @@ describe('PayMyMessPage', () => {
   });
 
   it.each([
-    ['paid', true, [], ['api/WeChat/Pay']],
-    ['cancelled', false, ['支付失败'], ['api/WeChat/Pay', 'api/Order/UnpayOrder?id=31']],
+    ['paid', true, 200, ['支付成功，可在“预约中”查看'], ['api/WeChat/Pay', 'api/Order/PayedOrder?id=31']],
+    [
+      'cancelled',
+      false,
+      400,
+      ['已取消支付'],
+      ['api/WeChat/Pay', 'api/Order/PayedOrder?id=31', 'api/Order/UnpayOrder?id=31'],
+    ],
+    // Paid through another door while the sheet still showed: the service's word wins.
+    [
+      'cancelled but paid',
+      false,
+      200,
+      ['支付成功，可在“预约中”查看'],
+      ['api/WeChat/Pay', 'api/Order/PayedOrder?id=31'],
+    ],
   ])(
     'creates once however often "付款" is pressed, pays, and shows the list (%s)',
-    async (_case, ok, toasts, after) => {
+    async (_case, ok, verified, toasts, after) => {
       const { ctx, page } = await filled();
       ctx.wechatBridge.paymentOk = ok;
       page.Content = '不要香菜';
@@ -174,6 +188,12 @@ describe('PayMyMessPage', () => {
       await settle();
       expect(ctx.fakeOverlays.busies[0]!.open).toBe(false);
       expect(ctx.wechatBridge.payments).toHaveLength(1);
+      expect(ctx.fakeNav.calls.filter((c) => c.op === 'push')).toHaveLength(1);
+      expect(toastTexts(ctx)).toEqual([]);
+      ctx.transport
+        .next('api/Order/PayedOrder')
+        .respond(verified, verified === 200 ? '支付成功' : '订单未支付');
+      await settle();
       expect(toastTexts(ctx)).toEqual(toasts);
       expect(ctx.transport.paths().slice(sent)).toEqual(after);
       expect(ctx.fakeNav.calls.filter((c) => c.op === 'push')).toEqual([

@@ -4,13 +4,12 @@ import type { Canteen, Cart, CreateOrderBody, MemAddress, Order } from '../../..
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
 import { cleanYuanInput, formatCurrency, tipToFen } from '../../toolkit/money';
 import { failureText } from '../shared/failure';
-import { payOrder, sendUnpayOrder } from '../shared/payment';
+import { payOrder, tellPaymentOutcome } from '../shared/payment';
 import {
   ANYONE,
   CHOOSE_TIME,
   CREATING_ORDER,
   NO_ADDRESS_TEXT,
-  PAYMENT_FAILED,
   WRONG_TIME,
   appointmentDateRange,
   appointmentMoment,
@@ -269,11 +268,10 @@ export class PayMyMessPage implements PageModel {
       await this.ctx.nav.push('OrderDetailPage', order as unknown as PageParams);
       return;
     }
-    if (outcome === 'failed') {
-      this.toast(PAYMENT_FAILED);
-      sendUnpayOrder(this.ctx.api, order.id);
-    }
+    // The list is shown at once; the word on the payment follows the service's verified state.
+    const told = tellPaymentOutcome({ api: this.ctx.api, toast: (m) => this.toast(m) }, order.id);
     await this.ctx.nav.push(OrderPageRef);
+    await told;
   }
 
   private toast(message: string): void {

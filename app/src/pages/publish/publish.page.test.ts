@@ -170,9 +170,21 @@ describe('PublishPage', () => {
   }
 
   it.each([
-    ['paid', true, ['api/WeChat/Pay'], [{ op: 'push', target: 'OrderPage', params: {} }]],
-    ['cancelled', false, ['api/WeChat/Pay', 'api/Order/UnpayOrder?id=41'], []],
-  ])('publishes once however often "付款" is pressed, then pays (%s)', async (_, ok, after, nav) => {
+    [
+      'paid',
+      true,
+      ['api/WeChat/Pay', 'api/Order/PayedOrder?id=41'],
+      [{ op: 'push', target: 'OrderPage', params: {} }],
+      ['支付成功，可在“预约中”查看'],
+    ],
+    [
+      'cancelled',
+      false,
+      ['api/WeChat/Pay', 'api/Order/PayedOrder?id=41', 'api/Order/UnpayOrder?id=41'],
+      [],
+      ['已取消支付'],
+    ],
+  ])('publishes once however often "付款" is pressed, then pays (%s)', async (_, ok, after, nav, told) => {
     const { ctx, page } = await complete();
     ctx.wechatBridge.paymentOk = ok;
     page.submitBtn();
@@ -199,8 +211,11 @@ describe('PublishPage', () => {
     ctx.transport.next('api/WeChat/Pay').respond(200, PREPAY);
     await settle();
     expect(ctx.fakeOverlays.busies).toEqual([{ text: '创建订单中...', open: false }]);
-    expect(ctx.transport.paths().slice(sent)).toEqual(after);
     expect(toastTexts(ctx)).toEqual([]);
+    ctx.transport.next('api/Order/PayedOrder').respond(ok ? 200 : 400, ok ? '支付成功' : '订单未支付');
+    await settle();
+    expect(ctx.transport.paths().slice(sent)).toEqual(after);
+    expect(toastTexts(ctx)).toEqual(told);
     expect(ctx.fakeNav.calls).toEqual(nav);
     expect([page.Content, page.RewardAccount, page.ExpressAddrId, page.submitting]).toEqual([
       '两个盒子',

@@ -12,7 +12,7 @@ import type {
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
 import { cleanYuanInput, formatCurrency, tipToFen } from '../../toolkit/money';
 import { failureText } from '../shared/failure';
-import { payOrder, sendUnpayOrder } from '../shared/payment';
+import { payOrder, tellPaymentOutcome } from '../shared/payment';
 import {
   ANYONE,
   CHOOSE_TIME,
@@ -312,9 +312,13 @@ export class PublishPage implements PageModel {
       return;
     }
     const outcome = await payOrder(this.ctx, order, () => busy.dismiss());
-    if (outcome === 'notOpened') busy.dismiss();
-    else if (outcome === 'failed') sendUnpayOrder(this.ctx.api, order.id);
-    else await this.ctx.nav.push(OrderPageRef);
+    if (outcome === 'notOpened') {
+      busy.dismiss();
+      return;
+    }
+    const told = tellPaymentOutcome({ api: this.ctx.api, toast: (m) => this.toast(m) }, order.id);
+    if (outcome === 'paid') await this.ctx.nav.push(OrderPageRef);
+    await told;
   }
 
   private toast(message: string): void {

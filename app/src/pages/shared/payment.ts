@@ -58,6 +58,32 @@ export async function payOrder(
   }
 }
 
+export const PAID_TOAST = '支付成功，可在“预约中”查看';
+export const CANCELLED_TOAST = '已取消支付';
+
+/**
+ * What the member is told once the WeChat client has answered: the payment worked only when the
+ * service holds it verified (it asks WeChat Pay itself when the notify has not come yet), which
+ * also catches a payment made while the sheet said otherwise; anything else was not paid.
+ */
+export async function tellPaymentOutcome(
+  ports: Pick<PaymentPorts, 'api'> & { toast(message: string): void },
+  orderId: number,
+): Promise<boolean> {
+  let verified = true;
+  try {
+    await ports.api.get('api/Order/PayedOrder?id=' + orderId);
+  } catch {
+    verified = false;
+  }
+  if (verified) ports.toast(PAID_TOAST);
+  else {
+    ports.toast(CANCELLED_TOAST);
+    sendUnpayOrder(ports.api, orderId);
+  }
+  return verified;
+}
+
 /** Sends a state report and forgets it: the service checks it with WeChat Pay, the page moves on. */
 function report(api: ApiClient, action: 'UnpayOrder' | 'PayedOrder' | 'RefundOrder', id: number): void {
   api.get(`api/Order/${action}?id=${id}`).catch(() => undefined);
