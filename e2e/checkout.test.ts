@@ -170,6 +170,7 @@ describe.skipIf(skipJourneys)('checkout', () => {
     const orders = visiblePage(page, 'page-order');
     await expect.poll(() => orders.locator('ion-title').textContent(), { timeout: 10_000 }).toBe('我的订单');
     await expect.poll(() => sheet(page).count()).toBe(0);
+    await expect.poll(() => toasts(page, 'middle')).toContain('支付成功，可在“预约中”查看');
     await openSegment(orders, '预约中');
     await expect
       .poll(() => orders.textContent(), { timeout: 10_000 })
@@ -196,7 +197,7 @@ describe.skipIf(skipJourneys)('checkout', () => {
     await appoint(form, 4, '12', '45');
     await pay(page, form);
     await sheet(page).getByRole('button', { name: '取消' }).click();
-    await expect.poll(() => toasts(page, 'middle')).toContain('支付失败');
+    await expect.poll(() => toasts(page, 'middle')).toContain('已取消支付');
     const unpaid = visiblePage(page, 'page-order');
     await expect.poll(() => unpaid.isVisible()).toBe(true);
     await openSegment(unpaid, '未付款');
