@@ -72,6 +72,12 @@ export interface AdminNotice {
   endsAt: string;
 }
 
+/** `GET /admin/api/notices`: those not yet ended, and the campus clock's now (the demo's may be moved). */
+export interface AdminNoticeList {
+  now: string;
+  notices: AdminNotice[];
+}
+
 export interface AdminNoticeRequest {
   title: string;
   body: string;
@@ -153,4 +159,14 @@ export interface AdminMemberDetail extends AdminMemberRow {
 
 export interface AdminSuspendRequest {
   reason: string;
+}
+
+/** The food home and the hall ask for the notices running now for them. */
+export type NoticePlace = 'food' | 'hall';
+
+/** `GET api/Notice/GetNotices?place=food|hall`: the notices running now for the signed-in member, newest first. */
+export interface AppNotice {
+  id: number;
+  title: string;
+  content: string;
 }

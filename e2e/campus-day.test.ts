@@ -30,7 +30,7 @@ afterAll(async () => {
 
 /** Picks `option` in the select labelled `label` (an Ionic select with a pop-up list). */
 async function choose(page: Page, within: Locator, label: string, option: string): Promise<void> {
-  await within.locator('ion-select', { hasText: label }).click();
+  await within.locator(`ion-select[label="${label}"]`).click();
   const popover = page.locator('ion-popover.select-popover');
   await popover.locator('ion-item', { hasText: option }).first().click();
   await expect.poll(() => popover.count()).toBe(0);
@@ -133,5 +133,51 @@ describe.skipIf(skipJourneys)('the operator’s campus day', () => {
     await expect.poll(() => toasts(page, 'middle')).toContain('您的账号已被限制接单，如有疑问请联系客服');
     await snapshot(page, 'runner-take-suspended');
     await runnerPhone.close();
+  });
+
+  it('writes a notice for 东湖大学, which a student sees atop the food home and closes for good on that phone', async () => {
+    const desk = await openConsole('公告');
+    const section = desk.locator('admin-notices');
+    const form = section.locator('form.console-form');
+    await form.waitFor();
+    await form.getByRole('textbox', { name: '标题', exact: true }).fill('停水通知');
+    await form.locator('textarea').fill('明天上午第一食堂停水，午餐照常供应。');
+    await choose(desk, form, '学校', '东湖大学');
+    await form.locator('ion-button[type="submit"]').click();
+    const listed = section.locator('.notice-item', { hasText: '停水通知' });
+    await expect.poll(() => listed.textContent()).toContain('东湖大学的学生');
+    await snapshot(desk, 'console-notice-written');
+    await desk.context().close();
+
+    const phone = await campusPhone(browser, LUNCHTIME);
+    const page = await phone.newPage();
+    await signInNewMember(page, service, '13700000184');
+    const food = visiblePage(page, 'page-product');
+    const bar = food.locator('notice-bar .notice-bar');
+    await expect.poll(() => bar.textContent()).toContain('停水通知');
+    expect(await bar.textContent()).toContain('明天上午第一食堂停水，午餐照常供应。');
+    await expectReadable(page, 'food-home-notice');
+    await snapshot(page, 'food-home-notice');
+
+    await tab(page, '接单');
+    const hallBar = visiblePage(page, 'page-receive').locator('notice-bar .notice-bar');
+    await expect.poll(() => hallBar.textContent()).toContain('停水通知');
+
+    await hallBar.getByRole('button', { name: '关闭公告' }).click();
+    await expect.poll(() => hallBar.count()).toBe(0);
+    await page.reload();
+    const again = visiblePage(page, 'page-product');
+    await expect.poll(() => again.locator('.dish-tile').count()).toBeGreaterThan(0);
+    expect(await again.locator('notice-bar .notice-bar').count()).toBe(0);
+
+    // Another student's phone still shows it.
+    const other = await campusPhone(browser, LUNCHTIME);
+    const otherPage = await other.newPage();
+    await signInNewMember(otherPage, service, '13700000185');
+    await expect
+      .poll(() => visiblePage(otherPage, 'page-product').locator('notice-bar .notice-bar').count())
+      .toBe(1);
+    await other.close();
+    await phone.close();
   });
 });

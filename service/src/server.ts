@@ -54,6 +54,7 @@ import { registerVersionRoutes } from './routes/version';
 import { registerWechatPayRoutes } from './routes/wechatPay';
 import { registerAdmin } from './routes/admin/index';
 import { registerEventRoutes } from './routes/events';
+import { registerNoticeRoutes } from './routes/notice';
 import { installDrain } from './shutdown';
 import { configuredStorage } from './storage/configured';
 import type { Settings } from './settings';
@@ -282,6 +283,7 @@ export async function buildServer(
   registerMemCardRoutes(app, deps);
   registerWithdrawRoutes(app, deps);
   registerEventRoutes(app, deps);
+  registerNoticeRoutes(app, deps);
   await registerAdmin(app, deps);
   // Cards are refused rather than stored unsealed; the operator hears of it at start.
   if (clock && outbox) {

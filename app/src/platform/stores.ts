@@ -17,7 +17,8 @@ export interface AppStorage {
   clear(): Promise<void>;
 }
 
-export type LocalStoreKey = 'token' | 'myMemId';
+/** `dismissedNotices`: the ids of the notices closed on this phone, as JSON; kept across sign-outs. */
+export type LocalStoreKey = 'token' | 'myMemId' | 'dismissedNotices';
 
 /** Synchronous text store. */
 export interface LocalStore {

@@ -12,4 +12,12 @@ export const campusSections: readonly Section[] = [
     element: 'admin-members',
     load: () => import('./members'),
   },
+  {
+    route: 'notices',
+    title: '公告',
+    group: GROUP,
+    roles: EVERYONE,
+    element: 'admin-notices',
+    load: () => import('./notices'),
+  },
 ];

@@ -1,10 +1,11 @@
 /** What the dish lists share: the cart count of the badge and putting one portion into the cart. */
 import type { AppContext } from '../../app/context';
 import type { AppStorageValues } from '../../platform/stores';
-import type { CreateCartBody, PageQuery, Product } from '../../../../contract';
+import { PLACE_CLOSED_NOTICE, type CreateCartBody, type PageQuery, type Product } from '../../../../contract';
 
-/** The one refusal of an add that the dish lists show. */
+/** The refusal of an add that the dish lists show, beside a closed stall's. */
 export const NOT_IN_TIME_SLOT = '该商品不支持该时段下单';
+const SHOWN_REFUSALS: readonly unknown[] = [NOT_IN_TIME_SLOT, PLACE_CLOSED_NOTICE];
 
 /** Only the first page of dishes is ever shown. */
 export const DISH_PAGE: PageQuery = { Page: 1, Number: 20, SearchContent: '' };
@@ -25,7 +26,7 @@ export function cartCount(ctx: Pick<AppContext, 'api'>, memId: number | undefine
 
 /**
  * Puts one portion of a dish into the member's cart; true when the service took it. Nothing shows
- * while it runs, and of the refusals only the time-slot one is shown.
+ * while it runs, and of the refusals only the time-slot one and a closed stall's are shown.
  */
 export async function addOnePortion(
   ctx: Pick<AppContext, 'api' | 'overlays'>,
@@ -44,8 +45,8 @@ export async function addOnePortion(
     await ctx.api.post('api/Cart/CreateCart', body);
     return true;
   } catch (failure) {
-    if (failure === NOT_IN_TIME_SLOT) {
-      ctx.overlays.toast({ message: NOT_IN_TIME_SLOT, duration: 2000, position: 'bottom' });
+    if (typeof failure === 'string' && SHOWN_REFUSALS.includes(failure)) {
+      ctx.overlays.toast({ message: failure, duration: 2000, position: 'bottom' });
     }
     return false;
   }

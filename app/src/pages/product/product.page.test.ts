@@ -23,7 +23,10 @@ function setup(schId: number | string = 1): { ctx: TestContext; page: ProductPag
   return { ctx, page: reactive(new ProductPage(ctx)) };
 }
 
-/** Shows the page and answers its four requests. */
+/** The page's own requests, without the notice bar's. */
+const pagePaths = (ctx: TestContext) => ctx.transport.paths().filter((p) => !p.startsWith('api/Notice/'));
+
+/** Shows the page and answers its four requests, and the notice bar's. */
 async function shown(
   ctx: TestContext,
   page: ProductPage,
@@ -35,6 +38,7 @@ async function shown(
   ctx.transport.next('api/School/AppGetSchool').respond(200, paged(SCHOOLS));
   ctx.transport.next('api/Product/AppGetProducts').respond(200, paged(replies.products ?? [dish(1)]));
   ctx.transport.next('api/Cart/GetMemCartCount').respond(200, replies.count ?? 3);
+  ctx.transport.next('api/Notice/GetNotices?place=food').respond(200, []);
   await settle();
 }
 
@@ -44,15 +48,17 @@ describe('ProductPage on display', () => {
   it('asks for the banners at once, then schools, hot dishes and the count once the stores answer', async () => {
     const { ctx, page } = setup('1');
     page.pageWillEnter();
-    expect(ctx.transport.paths()).toEqual(['api/Binner/GetBinner']);
+    expect(pagePaths(ctx)).toEqual(['api/Binner/GetBinner']);
     await settle();
-    expect(ctx.transport.paths()).toEqual([
+    expect(pagePaths(ctx)).toEqual([
       'api/Binner/GetBinner',
       'api/School/AppGetSchool',
       'api/Product/AppGetProducts',
       'api/Cart/GetMemCartCount?memId=7',
     ]);
-    const [banners, schools, products, count] = ctx.transport.requests;
+    const [banners, schools, products, count] = ctx.transport.requests.filter(
+      (r) => !r.path.startsWith('api/Notice/'),
+    );
     expect(banners.body).toEqual({ Page: 1, Number: 9999, SearchContent: '' });
     expect(schools.body).toEqual({ Page: 1, Number: 9999, SearchContent: '' });
     // The stored text "1" travels as the number 1.
@@ -110,7 +116,9 @@ describe('ProductPage on display', () => {
     await shown(ctx, page);
     page.optionsFn(2);
     page.optionsFn(1);
-    const [toSecond, toFirst] = ctx.transport.requests.filter((r) => !r.answered);
+    const [toSecond, toFirst] = ctx.transport.requests.filter(
+      (r) => !r.answered && r.path === 'api/Product/AppGetProducts',
+    );
     toFirst.respond(200, paged([dish(1)]));
     toSecond.respond(200, paged([dish(9, { schId: 2 })]));
     await settle();
@@ -172,6 +180,7 @@ describe('ProductPage.FabsAddCart', () => {
   it.each([
     [400, '该商品不支持该时段下单', ['该商品不支持该时段下单']],
     [400, '商品已下架', []],
+    [400, '该档口暂停营业', ['该档口暂停营业']],
     [400, '该商品不支持该时段下单 ', []],
     [500, undefined, []],
   ])('after a %i refusal "%s" shows %j at the bottom and keeps the badge', async (status, body, toasts) => {

@@ -1,9 +1,11 @@
 import type { AppContext } from '../../app/context';
+import { NoticeBar } from '../../components/notice-bar';
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
+import { reactive } from '../../toolkit/reactive';
 import type { Binner, PagedResult, Product, School } from '../../../../contract';
 import { DISH_PAGE, WHOLE_LIST, addOnePortion, cartCount, toSchoolId } from './dish-cart';
 
-type ProductContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'overlays' | 'clock'>;
+type ProductContext = Pick<AppContext, 'api' | 'storage' | 'local' | 'nav' | 'overlays' | 'clock'>;
 
 /** The banner slideshow moves on by itself this often. */
 export const SLIDE_INTERVAL_MS = 3000;
@@ -25,10 +27,15 @@ export class ProductPage implements PageModel {
   SlideIndex = 0;
   private slideTimer: unknown = undefined;
 
+  /** The notices above the page. */
+  readonly notices: NoticeBar;
+
   constructor(
     private readonly ctx: ProductContext,
     _params: PageParams = {},
-  ) {}
+  ) {
+    this.notices = reactive(new NoticeBar(ctx, 'food'));
+  }
 
   get nav(): PageNav {
     return this.ctx.nav;
@@ -50,6 +57,7 @@ export class ProductPage implements PageModel {
       this.GetCartCount();
     });
     this.GetBinnerList();
+    this.notices.load();
   }
 
   pageWillUnload(): void {

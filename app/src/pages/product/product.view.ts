@@ -7,6 +7,7 @@ import { addIcons } from 'ionicons';
 import { chevronDown } from 'ionicons/icons';
 import { header } from '../../toolkit/header';
 import { PageElement } from '../../toolkit/view';
+import '../../components/notice-bar/notice-bar.view';
 import { cartFab, dishStyles, dishTiles } from './dish-tiles';
 import type { ProductPage } from './product.page';
 
@@ -202,6 +203,7 @@ export class ProductView extends PageElement<ProductPage> {
     const page = this.page;
     const school = page.schoolName;
     return html`${styles} ${dishStyles} ${header('首页', { back: this })}
+      <notice-bar .bar=${page.notices}></notice-bar>
       <ion-content class="product-content">
         ${this.renderSlides()}
         <div class="product-bar">

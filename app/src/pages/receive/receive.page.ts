@@ -1,11 +1,16 @@
 import { format, isValid, parseISO } from 'date-fns';
 import type { AppContext } from '../../app/context';
+import { NoticeBar } from '../../components/notice-bar';
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
+import { reactive } from '../../toolkit/reactive';
 import type { LoadingIndicator } from '../../toolkit/paged-list';
 import { formatCurrency, formatPlain } from '../../toolkit/money';
 import type { HallQuery, Order, PagedResult } from '../../../../contract';
 
-type ReceiveContext = Pick<AppContext, 'api' | 'storage' | 'nav' | 'overlays' | 'clock' | 'appService'>;
+type ReceiveContext = Pick<
+  AppContext,
+  'api' | 'storage' | 'local' | 'nav' | 'overlays' | 'clock' | 'appService'
+>;
 
 /** A filter code: the number handed to the filter page, or the digits chosen on it. */
 export type FilterCode = number | string;
@@ -115,10 +120,15 @@ export class ReceivePage implements PageModel {
   /** The page whose request failed: the next scroll asks for it again. */
   private retry = false;
 
+  /** The notices above the hall. */
+  readonly notices: NoticeBar;
+
   constructor(
     private readonly ctx: ReceiveContext,
     _params: PageParams = {},
-  ) {}
+  ) {
+    this.notices = reactive(new NoticeBar(ctx, 'hall'));
+  }
 
   get nav(): PageNav {
     return this.ctx.nav;
@@ -147,6 +157,7 @@ export class ReceivePage implements PageModel {
    * or a look at an order's detail does not undo it) unless the member's school has changed.
    */
   pageWillEnter(): void {
+    this.notices.load();
     this.HelpList = [];
     const restart = this.restart();
     // The scroll may fire on a short list before the first page is even asked for.

@@ -7,6 +7,7 @@ import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/co
 import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import '../../components/img-lazy-load';
+import '../../components/notice-bar/notice-bar.view';
 import { header } from '../../toolkit/header';
 import type { LoadingIndicator } from '../../toolkit/paged-list';
 import { PageElement } from '../../toolkit/view';
@@ -171,6 +172,7 @@ export class ReceiveView extends PageElement<ReceivePage> {
       >筛选</ion-button
     >`;
     return html`${styles} ${header('接单', { back: this, end: filter })}
+      <notice-bar .bar=${page.notices}></notice-bar>
       <ion-content class="hall-content">
         <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => page.doRefresh(indicator(e))}>
           <ion-refresher-content></ion-refresher-content>

@@ -5,6 +5,7 @@ import { signInOperator, type SignedInOperator } from '../../testing/operators';
 import { CATALOG_ADMIN_ROUTES } from './catalog';
 import { MEMBER_ADMIN_ROUTES } from './members';
 import { MONEY_ADMIN_ROUTES } from './money';
+import { NOTICE_ADMIN_ROUTES } from './notices';
 import { OPENING_ADMIN_ROUTES } from './opening';
 import { OPERATOR_ADMIN_ROUTES, type AdminRoute } from './operators';
 
@@ -14,6 +15,7 @@ const ROUTES: readonly AdminRoute[] = [
   ...MONEY_ADMIN_ROUTES,
   ...OPENING_ADMIN_ROUTES,
   ...MEMBER_ADMIN_ROUTES,
+  ...NOTICE_ADMIN_ROUTES,
 ];
 const isWrite = (route: AdminRoute) => route.method !== 'GET';
 const name = (route: AdminRoute) => `${route.method} ${route.url}`;

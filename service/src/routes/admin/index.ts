@@ -6,6 +6,7 @@ import { installOperatorSessions } from './access';
 import { registerCatalogAdminRoutes } from './catalog';
 import { registerMemberAdminRoutes } from './members';
 import { registerMoneyAdminRoutes } from './money';
+import { registerNoticeAdminRoutes } from './notices';
 import { registerOperatorRoutes } from './operators';
 import { ensureDemoOperator } from './operatorsSeed';
 import { registerAdminStatic } from './static';
@@ -21,6 +22,7 @@ export async function registerAdmin(app: FastifyInstance, deps: RouteDeps): Prom
     registerCatalogAdminRoutes(api, deps);
     registerMoneyAdminRoutes(api, deps);
     registerMemberAdminRoutes(api, deps);
+    registerNoticeAdminRoutes(api, deps);
   });
   await registerAdminStatic(app, deps.settings);
 }

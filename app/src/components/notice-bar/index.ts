@@ -1,0 +1,1 @@
+export { DISMISSED_KEPT, NoticeBar, dismissedIds } from './notice-bar';
