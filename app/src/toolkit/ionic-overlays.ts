@@ -161,7 +161,19 @@ export class IonicOverlays implements Overlays {
           const item = document.createElement('ion-item');
           item.button = true;
           item.detail = false;
-          item.textContent = option.label;
+          if (option.detail) {
+            const lines = document.createElement('div');
+            const label = document.createElement('span');
+            const detail = document.createElement('span');
+            lines.className = 'select-lines';
+            detail.className = 'select-detail';
+            label.textContent = option.label;
+            detail.textContent = option.detail;
+            lines.append(label, detail);
+            item.append(lines);
+          } else {
+            item.textContent = option.label;
+          }
           if (option.value === options.selected) item.classList.add('selected');
           item.addEventListener('click', () => {
             chosen = option.value;

@@ -58,6 +58,8 @@ export interface BusyHandle {
 export interface SelectOption {
   label: string;
   value: string;
+  /** A second, smaller line under the label (an outlet's address). */
+  detail?: string;
 }
 
 export interface SelectOptions {

@@ -91,6 +91,16 @@ describe('PublishPage', () => {
     expect([page.sizeName, page.serveAccountText]).toEqual(['大件', '￥4.00']);
   });
 
+  it('offers the outlets by name, each with its address', async () => {
+    const { ctx, page } = await shown();
+    await pick(ctx, () => page.chooseExpressAddr(), '5');
+    expect(ctx.fakeOverlays.selects[0]!.options.options[0]).toEqual({
+      label: '菜鸟驿站',
+      value: '5',
+      detail: '南门',
+    });
+  });
+
   it("recomputes the fee from a new school's schedule, keeping the outlet; stale replies are dropped", async () => {
     const { ctx, page } = await shown();
     await pick(ctx, () => page.chooseExpressAddr(), '5');

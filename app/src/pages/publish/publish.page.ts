@@ -217,7 +217,11 @@ export class PublishPage implements PageModel {
   async chooseExpressAddr(): Promise<void> {
     const value = await this.ctx.overlays.select({
       style: 'popover',
-      options: this.ExpressAddrList.map((e) => ({ label: e.name, value: String(e.expressId) })),
+      options: this.ExpressAddrList.map((e) => ({
+        label: e.name,
+        value: String(e.expressId),
+        detail: e.address,
+      })),
       selected: this.ExpressAddrId === undefined ? undefined : String(this.ExpressAddrId),
     });
     if (value !== undefined) this.ExpressAddrId = Number(value);
