@@ -256,7 +256,10 @@ describe('the log with a live SMS provider', () => {
     });
     try {
       const reply = await server.app.inject({ method: 'GET', url: '/api/Mem/SenSms?Phone=13800138402' });
-      expect([reply.statusCode, reply.json()]).toEqual([400, '短信发送失败，请稍后再试']);
+      expect([reply.statusCode, reply.json()]).toEqual([
+        503,
+        `短信发送失败，请稍后再试（请求编号：${String(reply.headers['x-request-id'])}）`,
+      ]);
       const lines = log.parsed();
       expect(lines.map((line) => line.req?.url)).toContain('/provider/sms');
       expect(lines.find((line) => line.msg === 'sms not sent')).toMatchObject({ level: 40 });

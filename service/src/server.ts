@@ -14,6 +14,7 @@ import type { Lifecycle } from './lifecycle';
 import { countedGateway, createMetrics, registerMetrics } from './metrics';
 import { requestIdMaker, withoutPhones } from './requestIds';
 import { HttpSms, OutboxSms, type SmsGateway } from './gateways/sms';
+import { AliyunSms, TencentSms } from './gateways/sms-providers';
 import { createWechatOpenClient } from './gateways/wechat-open';
 import { registerWechatSim } from './gateways/wechat-sim';
 import { createPayoutClient } from './gateways/payout-client';
@@ -124,6 +125,8 @@ function loggerOptions(
 
 function smsGateway(settings: Settings, fetchImpl: typeof fetch, outbox: OutboxSms | null): SmsGateway {
   if (settings.sms.mode === 'http') return new HttpSms(settings.sms.url, settings.sms.key, fetchImpl);
+  if (settings.sms.mode === 'aliyun') return new AliyunSms(settings.sms);
+  if (settings.sms.mode === 'tencent') return new TencentSms(settings.sms);
   if (!outbox) throw new Error('the SMS outbox exists only in the demo');
   return outbox;
 }

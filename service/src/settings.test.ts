@@ -25,7 +25,47 @@ const LIVE = {
   ...WECHAT_PAY_LIVE_ENV,
 };
 
+const ALIYUN = {
+  SMS_GATEWAY: 'aliyun',
+  SMS_ACCESS_KEY_ID: 'LTAI5tKeyId',
+  SMS_ACCESS_KEY_SECRET: 'aliyun-secret',
+  SMS_SIGN_NAME: 'Tavlin校园',
+  SMS_TEMPLATE_ID: 'SMS_123456789',
+};
+const TENCENT = { ...ALIYUN, SMS_GATEWAY: 'tencent', SMS_TEMPLATE_ID: '123456', SMS_APP_ID: '1400000001' };
+
 describe('settings', () => {
+  it.each([
+    [
+      ALIYUN,
+      {
+        mode: 'aliyun',
+        endpoint: 'https://dysmsapi.aliyuncs.com',
+        accessKeyId: 'LTAI5tKeyId',
+        accessKeySecret: 'aliyun-secret',
+        signName: 'Tavlin校园',
+        templateId: 'SMS_123456789',
+      },
+    ],
+    [
+      { ...TENCENT, SMS_REGION: 'ap-beijing', SMS_ENDPOINT: 'https://sms.ap-beijing.example.cn/' },
+      {
+        mode: 'tencent',
+        endpoint: 'https://sms.ap-beijing.example.cn',
+        region: 'ap-beijing',
+        secretId: 'LTAI5tKeyId',
+        secretKey: 'aliyun-secret',
+        appId: '1400000001',
+        signName: 'Tavlin校园',
+        templateId: '123456',
+      },
+    ],
+  ])('takes an SMS provider in production: %j', (env, sms) => {
+    expect(
+      loadSettings({ ...LIVE, SMS_GATEWAY_URL: undefined, SMS_GATEWAY_KEY: undefined, ...env }).sms,
+    ).toEqual(sms);
+  });
+
   it('defaults to the demo on loopback', () => {
     const settings = loadSettings({});
     expect(settings).toMatchObject({
@@ -221,6 +261,14 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ TAVLIN_MODE: 'staging' }, 'TAVLIN_MODE'],
     [{ SMS_GATEWAY: 'pigeon' }, 'SMS_GATEWAY'],
+    [{ ...LIVE, SMS_GATEWAY: 'pigeon' }, 'SMS_GATEWAY must be http, aliyun or tencent'],
+    [ALIYUN, 'SMS_GATEWAY=aliyun contradicts TAVLIN_MODE=demo'],
+    [{ ...LIVE, SMS_GATEWAY: 'aliyun' }, 'SMS_ACCESS_KEY_ID must be set when SMS_GATEWAY=aliyun'],
+    [{ ...LIVE, ...ALIYUN, SMS_TEMPLATE_ID: '' }, 'SMS_TEMPLATE_ID must be set when SMS_GATEWAY=aliyun'],
+    [{ ...LIVE, ...TENCENT, SMS_APP_ID: undefined }, 'SMS_APP_ID must be set when SMS_GATEWAY=tencent'],
+    [{ ...LIVE, ...TENCENT, SMS_TEMPLATE_ID: 'SMS_1' }, 'SMS_TEMPLATE_ID must be the template id'],
+    [{ ...LIVE, ...TENCENT, SMS_ENDPOINT: 'sms.example.cn' }, 'SMS_ENDPOINT'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN must be 16 to 256'],
     [{ ...LIVE, WECHAT_MODE: 'carrier-pigeon' }, 'WECHAT_MODE'],
     [withoutLive('DATABASE_URL'), 'DATABASE_URL must be set when TAVLIN_MODE=production'],
     [withoutLive('PUBLIC_BASE_URL'), 'PUBLIC_BASE_URL must be set when TAVLIN_MODE=production'],

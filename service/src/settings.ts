@@ -11,7 +11,35 @@ import { DEFAULT_POOL_SIZE } from './db/database';
 /** Demo simulates every gateway and seeds a demo campus; production talks to the real ones. */
 export type TavlinMode = 'demo' | 'production';
 
-export type SmsSettings = { mode: 'outbox' } | { mode: 'http'; url: string; key: string };
+/** Alibaba Cloud SMS: an AccessKey pair, the approved signature and the code's template. */
+export interface AliyunSmsSettings {
+  mode: 'aliyun';
+  /** http(s)://host[:port] of the SMS API. */
+  endpoint: string;
+  accessKeyId: string;
+  /** Never logged. */
+  accessKeySecret: string;
+  signName: string;
+  templateId: string;
+}
+
+/** Tencent Cloud SMS: a SecretId/SecretKey pair, the SMS application, signature and template. */
+export interface TencentSmsSettings {
+  mode: 'tencent';
+  /** http(s)://host[:port] of the SMS API. */
+  endpoint: string;
+  region: string;
+  secretId: string;
+  /** Never logged. */
+  secretKey: string;
+  /** The SmsSdkAppId of the SMS application. */
+  appId: string;
+  signName: string;
+  templateId: string;
+}
+
+export type SmsSettings =
+  { mode: 'outbox' } | { mode: 'http'; url: string; key: string } | AliyunSmsSettings | TencentSmsSettings;
 
 export interface WechatSettings {
   mode: 'sim' | 'live';
@@ -212,7 +240,61 @@ function gatewayForm<T extends string>(
 
 const IN_PRODUCTION = 'when TAVLIN_MODE=production';
 
+const SMS_PROVIDERS = ['aliyun', 'tencent'] as const;
+
+/** The SMS services Chinese campuses use, each with its maintained SDK; the same four settings. */
+function smsProvider(env: Env, provider: (typeof SMS_PROVIDERS)[number]): SmsSettings {
+  const why = `when SMS_GATEWAY=${provider}`;
+  const endpoint = text(env, 'SMS_ENDPOINT');
+  const common = {
+    accessKeyId: required(env, 'SMS_ACCESS_KEY_ID', why),
+    accessKeySecret: required(env, 'SMS_ACCESS_KEY_SECRET', why),
+    signName: required(env, 'SMS_SIGN_NAME', why),
+    templateId: required(env, 'SMS_TEMPLATE_ID', why),
+  };
+  if (provider === 'aliyun') {
+    return {
+      mode: provider,
+      endpoint: httpUrl('SMS_ENDPOINT', endpoint ?? 'https://dysmsapi.aliyuncs.com'),
+      ...common,
+    };
+  }
+  const region = text(env, 'SMS_REGION') ?? 'ap-guangzhou';
+  if (!/^[a-z0-9-]+$/.test(region)) {
+    throw new SettingsError(`SMS_REGION must be a region name such as ap-guangzhou, got "${region}"`);
+  }
+  const appId = required(env, 'SMS_APP_ID', why);
+  if (!/^\d{1,20}$/.test(appId))
+    throw new SettingsError('SMS_APP_ID must be the SMS application id, digits only');
+  if (!/^\d{1,20}$/.test(common.templateId)) {
+    throw new SettingsError('SMS_TEMPLATE_ID must be the template id, digits only, when SMS_GATEWAY=tencent');
+  }
+  return {
+    mode: provider,
+    endpoint: httpUrl('SMS_ENDPOINT', endpoint ?? 'https://sms.tencentcloudapi.com'),
+    region,
+    secretId: common.accessKeyId,
+    secretKey: common.accessKeySecret,
+    appId,
+    signName: common.signName,
+    templateId: common.templateId,
+  };
+}
+
 function sms(env: Env, tavlinMode: TavlinMode): SmsSettings {
+  const chosen = text(env, 'SMS_GATEWAY');
+  const provider = SMS_PROVIDERS.find((name) => name === chosen);
+  if (provider && tavlinMode === 'production') return smsProvider(env, provider);
+  if (provider) {
+    throw new SettingsError(
+      `SMS_GATEWAY=${provider} contradicts TAVLIN_MODE=demo, which keeps codes in its outbox: leave SMS_GATEWAY unset or change TAVLIN_MODE`,
+    );
+  }
+  if (tavlinMode === 'production' && chosen !== undefined && chosen !== 'http' && chosen !== 'outbox') {
+    throw new SettingsError(
+      `SMS_GATEWAY must be http, aliyun or tencent when TAVLIN_MODE=production (or unset), got "${chosen}"`,
+    );
+  }
   const mode = gatewayForm(env, 'SMS_GATEWAY', tavlinMode, { demo: 'outbox', production: 'http' });
   if (mode === 'outbox') return { mode };
   const why = IN_PRODUCTION;

@@ -1,7 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+/** A sign-in code: providers with templates send the code alone, the others the whole text. */
+export interface SmsMessage {
+  code: string;
+  text: string;
+}
+
 export interface SmsGateway {
-  send(phone: string, text: string): Promise<void>;
+  /** Resolves once the provider has accepted the message; throws when it did not. */
+  send(phone: string, message: SmsMessage): Promise<void>;
 }
 
 export interface OutboxMessage {
@@ -22,8 +29,7 @@ export class OutboxSms implements SmsGateway {
     private readonly capacity = 5_000,
   ) {}
 
-  async send(phone: string, text: string): Promise<void> {
-    const code = /\d{6}/.exec(text)?.[0] ?? '';
+  async send(phone: string, { code, text }: SmsMessage): Promise<void> {
     this.messages.push({ phone, code, text, sentAt: new Date(this.now()).toISOString() });
     if (this.messages.length > this.capacity) this.messages.splice(0, this.messages.length - this.capacity);
     // The code is shown on purpose (the demo reads it here); the phone only by its last digits.
@@ -44,7 +50,7 @@ export class HttpSms implements SmsGateway {
     private readonly fetchImpl: typeof fetch,
   ) {}
 
-  async send(phone: string, text: string): Promise<void> {
+  async send(phone: string, { text }: SmsMessage): Promise<void> {
     const reply = await this.fetchImpl(this.url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },

@@ -238,7 +238,13 @@ describe.each(TEST_DATABASES)('limits on %s', (databaseUrl) => {
     expect((await sendCode(phone)).statusCode).toBe(200);
     expect((await sendCode(phone)).json()).toBe('发送过于频繁，请稍后再试');
     campus.providerDown = true;
-    for (let i = 0; i < 3; i++) expect((await sendCode()).json()).toBe('短信发送失败，请稍后再试');
+    for (let i = 0; i < 3; i++) {
+      const failed = await sendCode();
+      expect([failed.statusCode, failed.json()]).toEqual([
+        503,
+        expect.stringMatching(/^短信发送失败，请稍后再试（/),
+      ]);
+    }
     campus.providerDown = false;
     expect((await sendCode()).statusCode).toBe(200);
     expect((await sendCode()).json()).toBe(SMS_BUDGET_SPENT);

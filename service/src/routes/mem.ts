@@ -195,7 +195,7 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
         return spendSmsBudget(tx, deps, now);
       });
       try {
-        await deps.sms.send(phone, smsText(code));
+        await deps.sms.send(phone, { code, text: smsText(code) });
       } catch (error) {
         request.log.warn({ reason: (error as Error).message }, 'sms not sent');
         // Forget the code so the failed send does not hold back a retry.
@@ -203,7 +203,8 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
           await smsCodes.deleteByKey(tx, key);
           await returnSmsBudget(tx, budgetDay);
         });
-        throw new Refusal('短信发送失败，请稍后再试');
+        // The provider's trouble, not the member's: a 503, which the app may retry later.
+        throw new Refusal('短信发送失败，请稍后再试', 503);
       }
       reply.header('DicSmsKey', key);
       return sendMessage(reply, 200, '验证码已发送');
