@@ -28,7 +28,10 @@ export interface AdminOrderRow {
   /** 1 express, 2 meal. */
   orderType: number;
   state: number;
+  /** "已取消" for a closed unpaid order, "退款中" while WeChat Pay has not answered a refund, "部分退款"… */
   stateText: string;
+  /** Fen a settled dispute gave back to the customer; null without one. */
+  refunded: number | null;
   isDel: boolean;
   schId: number;
   schoolName: string;
@@ -89,7 +92,10 @@ export interface AdminDispute {
 
 export interface AdminOrderDetail {
   order: AdminOrderRow & {
+    /** Fen of 商品金额: the lines and the bag fee. */
     goods: number;
+    /** The canteen's 打包费 within `goods`, shown as a line of its own. */
+    bagFee: number;
     serve: number;
     reward: number;
     platform: number;

@@ -207,6 +207,8 @@ export interface OrdersTable {
   express_name: string;
   express_address: string;
   runner_id: number | null;
+  /** When the runner took it; null before, and for takes older than this column. */
+  taken_at: number | null;
   /** "接单人完成" once the runner reported it done. */
   comment3: Generated<string>;
   /** When the runner reported it done; the customer's confirmation is due from then. */

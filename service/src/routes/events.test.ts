@@ -222,7 +222,7 @@ describe.each(TEST_DATABASES)('live order events on %s', (databaseUrl) => {
     // The take rolls back: neither side hears of it.
     await expect(
       transaction(h.database.db, async (tx) => {
-        expect(await runs.claim(tx, done.id, other.memId)).toBe(true);
+        expect(await runs.claim(tx, done.id, other.memId, Date.now())).toBe(true);
         throw new Error('rolled back');
       }),
     ).rejects.toThrow('rolled back');

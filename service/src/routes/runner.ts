@@ -147,7 +147,9 @@ export function registerRunnerRoutes(app: FastifyInstance, deps: RouteDeps): voi
           runsInProgress: await runs.runsInProgress(tx, runnerId),
         });
         if (refusal !== null) return refusal;
-        return (await runs.claim(tx, order.id, runnerId)) ? TAKE_REPLIES.taken : TAKE_REPLIES.gone;
+        return (await runs.claim(tx, order.id, runnerId, deps.now()))
+          ? TAKE_REPLIES.taken
+          : TAKE_REPLIES.gone;
       });
       return sendMessage(reply, 200, answer);
     },

@@ -259,7 +259,24 @@ export class AdminOrderDetailView extends LitElement {
                           <td class="align-end money">${yuan(line.price * line.num)}</td>
                         </tr>`,
                     )}
+                    ${
+                      order.bagFee > 0
+                        ? html`<tr class="bag-fee">
+                            <td>打包费</td>
+                            <td>${order.canName}</td>
+                            <td></td>
+                            <td></td>
+                            <td class="align-end money">${yuan(order.bagFee)}</td>
+                          </tr>`
+                        : nothing
+                    }
                   </tbody>
+                  <tfoot>
+                    <tr>
+                      <th scope="row" colspan="4">商品金额</th>
+                      <td class="align-end money">${yuan(order.goods)}</td>
+                    </tr>
+                  </tfoot>
                 </table>
               </div>
             </section>`

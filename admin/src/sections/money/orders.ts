@@ -8,7 +8,7 @@ import { selectField } from '../../toolkit/select';
 import { onSubmit, submitButton, submitOnEnter, textField } from '../../toolkit/form';
 import type { AdminContext } from '../types';
 import './orderDetail';
-import { STATE_OPTIONS, dateInput, dateTime } from './shared';
+import { STATE_OPTIONS, dateInput, dateTime, yuan } from './shared';
 
 interface OrderFilters {
   phone: string;
@@ -66,7 +66,14 @@ export class AdminOrders extends LitElement {
     { key: 'schoolName', title: '学校' },
     { key: 'customerPhone', title: '顾客手机' },
     { key: 'type', title: '类型', render: (row) => (row.orderType === 2 ? '帮买饭' : '帮取快递') },
-    { key: 'stateText', title: '状态', render: (row) => html`<span class="badge">${row.stateText}</span>` },
+    {
+      key: 'stateText',
+      title: '状态',
+      render: (row) =>
+        html`<span class="badge"
+          >${row.stateText}${row.refunded === null ? '' : ` ${yuan(row.refunded)}`}</span
+        >`,
+    },
     { key: 'runnerName', title: '跑腿员' },
     { key: 'total', title: '金额', sortable: true, money: true },
   ];
@@ -125,7 +132,7 @@ export class AdminOrders extends LitElement {
       <admin-table
         caption="订单"
         searchable
-        search-placeholder="订单号或手机号"
+        search-placeholder="订单号、手机号或顾客姓名"
         clickable
         default-sort="createdAt"
         default-dir="desc"

@@ -23,6 +23,7 @@ export function dateInput(label: string, value: string, onChange: (value: string
 export const STATE_OPTIONS = [
   { value: '', label: '全部状态' },
   { value: '4', label: '未付款' },
+  { value: 'cancelled', label: '已取消' },
   { value: '1', label: '预约中' },
   { value: '2', label: '进行中' },
   { value: '3', label: '已完成' },

@@ -18,6 +18,7 @@ import { databaseMarksMigration } from './0015-database-marks';
 import { campusDayMigration } from './0016-campus-day';
 import { reportIndexesMigration } from './0017-report-indexes';
 import { consoleAccessMigration } from './0018-console-access';
+import { orderTakenAtMigration } from './0019-order-taken-at';
 
 /**
  * Every migration in the order it applies. The name is what each database records as applied, so
@@ -42,6 +43,7 @@ const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: (dialect: Dia
   ['0016_campus_day', campusDayMigration],
   ['0017_report_indexes', reportIndexesMigration],
   ['0018_console_access', consoleAccessMigration],
+  ['0019_order_taken_at', orderTakenAtMigration],
 ];
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

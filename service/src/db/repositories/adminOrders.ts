@@ -2,17 +2,22 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Executor, Tx } from '../database';
 import type { DB } from '../schema';
 import type { OrderDisputeRow } from '../schema-money';
-import type { PageWindow } from './shared';
+import { containsText, type PageWindow } from './shared';
 
 /** The console's reads of orders, and the dispute settlements it writes. */
 
 export interface OrderSearch {
-  /** An order number or a customer's phone, matched exactly (both are indexed). */
+  /**
+   * The search box: the beginning of an order number, a phone (the customer's account, the order's
+   * contact or the runner's), or part of the customer's name.
+   */
   q?: string;
   orderNo?: string;
   phone?: string;
   schId?: number;
   state?: number;
+  /** Unpaid orders that were closed (true) or are still open for payment (false). */
+  closed?: boolean;
   /** Created at or after, before: instants. */
   from?: number;
   to?: number;
@@ -44,15 +49,50 @@ const byPhone = (eb: ExpressionBuilder<DB, 'orders'>, phone: string) =>
       .union(eb.selectFrom('orders as given').select('given.id').where('given.contact_phone', '=', phone)),
   );
 
+/** The orders a runner took, by the runner's account phone (the runner's index on orders). */
+const byRunnerPhone = (eb: ExpressionBuilder<DB, 'orders'>, phone: string) =>
+  eb(
+    'orders.runner_id',
+    'in',
+    eb.selectFrom('members as runner').select('runner.id').where('runner.account', '=', phone),
+  );
+
+/**
+ * Order numbers beginning with `part`, as a range on the order number's unique index: numbers are
+ * [0-9A-Za-z] only, all below "{" in byte order.
+ */
+const byOrderNoStart = (eb: ExpressionBuilder<DB, 'orders'>, part: string) =>
+  eb.and([eb('orders.order_no', '>=', part), eb('orders.order_no', '<', `${part}{`)]);
+
+/** Customers whose name or nickname holds `part`, at most a page of names' worth. */
+const NAMED_CUSTOMERS_MAX = 200;
+const byCustomerName = (eb: ExpressionBuilder<DB, 'orders'>, part: string) =>
+  eb(
+    'orders.mem_id',
+    'in',
+    eb
+      .selectFrom('members as named')
+      .select('named.id')
+      .where((m) => m.or([containsText('named.mem_name', part), containsText('named.men_nick_name', part)]))
+      .limit(NAMED_CUSTOMERS_MAX),
+  );
+
+const ORDER_NO_PART = /^[0-9A-Za-z]{1,32}$/;
+
+const searchBox = (eb: ExpressionBuilder<DB, 'orders'>, q: string) => {
+  if (PHONE.test(q)) return eb.or([byPhone(eb, q), byRunnerPhone(eb, q), byOrderNoStart(eb, q)]);
+  if (ORDER_NO_PART.test(q)) return eb.or([byOrderNoStart(eb, q), byCustomerName(eb, q)]);
+  return byCustomerName(eb, q);
+};
+
 const matching = (filter: OrderSearch) => (eb: ExpressionBuilder<DB, 'orders'>) => {
   const conditions = [];
-  // The search box takes an order number or a phone: an eleven-digit text is a phone.
-  if (filter.q)
-    conditions.push(PHONE.test(filter.q) ? byPhone(eb, filter.q) : eb('orders.order_no', '=', filter.q));
+  if (filter.q) conditions.push(searchBox(eb, filter.q));
   if (filter.orderNo) conditions.push(eb('orders.order_no', '=', filter.orderNo));
   if (filter.phone) conditions.push(byPhone(eb, filter.phone));
   if (filter.schId !== undefined) conditions.push(eb('orders.sch_id', '=', filter.schId));
   if (filter.state !== undefined) conditions.push(eb('orders.order_state', '=', filter.state));
+  if (filter.closed !== undefined) conditions.push(eb('orders.is_del', '=', filter.closed ? 1 : 0));
   if (filter.from !== undefined) conditions.push(eb('orders.created_at', '>=', filter.from));
   if (filter.to !== undefined) conditions.push(eb('orders.created_at', '<', filter.to));
   return eb.and(conditions);
@@ -63,7 +103,8 @@ const base = (db: Executor) =>
     .selectFrom('orders')
     .innerJoin('members as customer', 'customer.id', 'orders.mem_id')
     .leftJoin('members as runner', 'runner.id', 'orders.runner_id')
-    .leftJoin('schools', 'schools.sch_id', 'orders.sch_id');
+    .leftJoin('schools', 'schools.sch_id', 'orders.sch_id')
+    .leftJoin('order_disputes as dispute', 'dispute.order_id', 'orders.id');
 
 export function listed(db: Executor) {
   return base(db)
@@ -78,6 +119,8 @@ export function listed(db: Executor) {
       'runner.account as runner_phone',
       'runner.remaining_balance as runner_balance',
       'schools.name as school_name',
+      'dispute.amount as dispute_amount',
+      'dispute.state as dispute_state',
     ]);
 }
 

@@ -134,12 +134,12 @@ export async function runsInProgress(db: Executor, runnerId: number): Promise<nu
 }
 
 /** The take itself: only a live booked order without a runner moves, so one racing runner wins. */
-export function claim(tx: Tx, orderId: number, runnerId: number): Promise<boolean> {
+export function claim(tx: Tx, orderId: number, runnerId: number, at: number): Promise<boolean> {
   return applyTransition(
     tx,
     orderId,
     transitionOf('take', 'runner'),
-    { runner_id: runnerId },
+    { runner_id: runnerId, taken_at: at },
     { runnerless: true },
   );
 }

@@ -95,6 +95,42 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
     expect(body.rows.map((row) => row.orderNo)).toEqual(expected.map((key) => o[key].orderNo));
   });
 
+  it("finds by the start of an order number, the runner's phone and part of the customer's name", async () => {
+    const detail = (await get<AdminOrderDetail>(support, `/admin/api/orders/${o.finished.id}`)).body;
+    const search = async (q: string) =>
+      (
+        await get<AdminPage<AdminOrderRow>>(support, `/admin/api/orders?q=${encodeURIComponent(q)}`)
+      ).body.rows.map((row) => row.orderNo);
+    expect(await search(o.taken.orderNo.slice(0, -2))).toContain(o.taken.orderNo);
+    expect(await search(detail.runner!.phone!)).toEqual(
+      [o.finished2, o.finished, o.taken].map((x) => x.orderNo),
+    );
+    const name = detail.customer!.nickName ?? detail.customer!.name;
+    expect((await search(name.slice(1))).length).toBe(5);
+    expect(await search(`${name}不在`)).toEqual([]);
+  });
+
+  it('shows a closed unpaid order as 已取消 under its own filter, and the take with its time', async () => {
+    const closed = await createOrder(h.server.app, customer, {
+      ...expressBody(world, customer, addressId),
+      Content: '另一件快递',
+    });
+    expect(closed.id).not.toBe(o.unpaid.id);
+    await h.database.db.updateTable('orders').set({ is_del: 1 }).where('id', '=', closed.id).execute();
+    try {
+      const cancelled = (await get<AdminPage<AdminOrderRow>>(support, '/admin/api/orders?state=cancelled'))
+        .body;
+      expect(cancelled.rows.map((row) => [row.orderNo, row.stateText])).toEqual([[closed.orderNo, '已取消']]);
+      const open = (await get<AdminPage<AdminOrderRow>>(support, '/admin/api/orders?state=4')).body;
+      expect(open.rows.map((row) => row.orderNo)).toEqual([o.unpaid.orderNo]);
+    } finally {
+      await h.database.db.deleteFrom('orders').where('id', '=', closed.id).execute();
+    }
+    const taken = (await get<AdminOrderDetail>(support, `/admin/api/orders/${o.taken.id}`)).body;
+    expect(taken.history.find((e) => e.text.endsWith('接单'))?.at).toMatch(/^\d{4}-/);
+    expect(taken.order.bagFee).toBe(0);
+  });
+
   it('refuses a search with dates the wrong way round or an unknown sort', async () => {
     expect((await get(support, '/admin/api/orders?from=2025-03-04&to=2025-03-03')).status).toBe(400);
     expect((await get(support, '/admin/api/orders?sort=mem_id')).status).toBe(400);
@@ -171,8 +207,8 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
     const { dispute, order } = done.body.detail;
     expect(dispute).toMatchObject({ amount: order.total, state: 'accepted', reason: '未送达' });
     expect(before - (await balance())).toBe(dispute!.fromRunner);
-    expect(order.stateText).toBe('已完成');
-    expect(h.server.app).toBeDefined();
+    // Still finished, but all of it went back to the customer.
+    expect([order.state, order.stateText, order.refunded]).toEqual([3, '已退款', order.total]);
     const twice = await post(admin, url, { reason: '再来一次' });
     expect([twice.status, twice.body]).toEqual([400, DISPUTE_MESSAGES.already]);
 

@@ -18,7 +18,8 @@ import * as ledger from '../../db/repositories/ledger';
 import * as orders from '../../db/repositories/orders';
 import type { OrderDisputeRow } from '../../db/schema-money';
 import { DISPUTE_MESSAGES, disputeEntries, disputeSplit, escrowAccount } from '../../domain/ledger';
-import { FINISHED, STATE_MESSAGES } from '../../domain/orderStates';
+import { MEAL_ORDER } from '../../domain/orderAmounts';
+import { FINISHED, STATE_MESSAGES, UNPAID } from '../../domain/orderStates';
 import { SUPPORT_REFUND_MESSAGES, supportRefundRefusal } from '../../domain/supportRefund';
 import { Refusal } from '../../errors';
 import { askDisputeRefund, settleDispute } from '../../flows/disputes';
@@ -46,7 +47,8 @@ const OrdersQuery = Type.Object({
   orderNo: Type.Optional(text(32)),
   phone: Type.Optional(text(32)),
   schId: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' })),
-  state: Type.Optional(Type.String({ pattern: '^[1-5]$' })),
+  /** An order state, or "cancelled": the unpaid orders that were closed (4 is then the open ones). */
+  state: Type.Optional(Type.String({ pattern: '^([1-5]|cancelled)$' })),
   from: Type.Optional(campusDate()),
   to: Type.Optional(campusDate()),
 });
@@ -62,6 +64,13 @@ export const DISPUTE_REPLIES = {
   pending: '退款处理中，请稍后再试以查询结果',
   refused: '微信支付拒绝退款，款项已退回原处',
 } as const;
+
+function stateFilter(state: string | undefined): Pick<adminOrders.OrderSearch, 'state' | 'closed'> {
+  if (state === undefined) return {};
+  if (state === 'cancelled') return { state: UNPAID, closed: true };
+  const value = Number(state);
+  return value === UNPAID ? { state: value, closed: false } : { state: value };
+}
 
 const orderId = (params: { id: string }) => {
   const id = Number(params.id);
@@ -121,8 +130,9 @@ export async function orderDetail(deps: RouteDeps, id: number): Promise<AdminOrd
   ];
   if (row.paid_at !== null) timed.push({ text: '支付成功', at: row.paid_at, order: row.paid_at });
   if (row.runner_id !== null) {
-    // No time is kept for the take: it goes right after the payment.
-    timed.push({ text: `${row.runner_name ?? ''}接单`, at: null, order: row.paid_at ?? row.created_at });
+    // Takes from before the time was kept go right after the payment.
+    const at = row.taken_at;
+    timed.push({ text: `${row.runner_name ?? ''}接单`, at, order: at ?? row.paid_at ?? row.created_at });
   }
   if (row.reported_at !== null)
     timed.push({ text: '跑腿员报告完成', at: row.reported_at, order: row.reported_at });
@@ -140,10 +150,14 @@ export async function orderDetail(deps: RouteDeps, id: number): Promise<AdminOrd
   // Stable: changes at the same instant keep the order they happen in.
   timed.sort((a, b) => a.order - b.order);
   const history: AdminOrderEvent[] = timed.map((e) => ({ text: e.text, at: isoOrNull(e.at) }));
+  const orderLines = lines.get(id) ?? [];
+  const linesSum = orderLines.reduce((sum, line) => sum + line.price * line.num, 0);
   return {
     order: {
       ...toOrderRow(row),
       goods: row.goods_account,
+      // The goods amount holds the canteen's bag fee too, once per meal order.
+      bagFee: row.order_type === MEAL_ORDER ? Math.max(0, row.goods_account - linesSum) : 0,
       serve: row.seerve_account,
       reward: row.reward_account,
       platform: row.platform_account,
@@ -160,7 +174,7 @@ export async function orderDetail(deps: RouteDeps, id: number): Promise<AdminOrd
       refundState: row.refund_state,
       reportedAt: isoOrNull(row.reported_at),
     },
-    lines: (lines.get(id) ?? []).map((line) => ({
+    lines: orderLines.map((line) => ({
       name: line.name,
       price: line.price,
       num: line.num,
@@ -210,7 +224,7 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
         ...(query.orderNo?.trim() ? { orderNo: query.orderNo.trim() } : {}),
         ...(query.phone?.trim() ? { phone: query.phone.trim() } : {}),
         ...(query.schId ? { schId: Number(query.schId) } : {}),
-        ...(query.state ? { state: Number(query.state) } : {}),
+        ...stateFilter(query.state),
         ...(range.from !== undefined ? { from: range.from } : {}),
         ...(range.to !== undefined ? { to: range.to } : {}),
       };

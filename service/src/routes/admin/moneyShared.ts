@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { ORDER_STATE_TEXT, type AdminOrderRow } from '../../../../contract/adminMoney';
 import type { ListedOrder } from '../../db/repositories/adminOrders';
 import type { CampusTime } from '../../domain/campusTime';
+import { UNPAID } from '../../domain/orderStates';
 import { Refusal } from '../../errors';
 
 export const DATE_PATTERN = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$';
@@ -43,13 +44,27 @@ export function campusRange(campus: CampusTime, from: string | undefined, to: st
   return { from: start, to: end };
 }
 
+/**
+ * The state as an operator reads it: a closed unpaid order is cancelled, a refund WeChat Pay has
+ * not answered yet is under way, a settled dispute shows whether it gave back part or all.
+ */
+export function orderStateText(row: ListedOrder): string {
+  if (row.order_state === UNPAID && row.is_del === 1) return '已取消';
+  if (row.refund_state === 'pending' || row.dispute_state === 'pending') return '退款中';
+  if (row.dispute_state === 'accepted' && row.dispute_amount !== null) {
+    return row.dispute_amount < row.totle_account ? '部分退款' : '已退款';
+  }
+  return ORDER_STATE_TEXT[row.order_state] ?? String(row.order_state);
+}
+
 export function toOrderRow(row: ListedOrder): AdminOrderRow {
   return {
     id: row.id,
     orderNo: row.order_no,
     orderType: row.order_type,
     state: row.order_state,
-    stateText: ORDER_STATE_TEXT[row.order_state] ?? String(row.order_state),
+    stateText: orderStateText(row),
+    refunded: row.dispute_state === 'accepted' ? row.dispute_amount : null,
     isDel: row.is_del === 1,
     schId: row.sch_id,
     schoolName: row.school_name ?? '',
