@@ -21,6 +21,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
+import { offThreadKysely } from './offThread';
 import { inProcessSignals, postgresSignals, type Signals } from './signals';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -39,6 +40,12 @@ export interface Database {
    * it is `db`. Inside a transaction it fails like `db`: it would not see the transaction's writes.
    */
   read: Kysely<DB>;
+  /**
+   * For reports, exports and the console's searches: reads that may take long. On an SQLite file
+   * they run on a worker thread with a read-only connection of its own, so they never hold the
+   * event loop; elsewhere it is `read`. Never inside a transaction.
+   */
+  report: Kysely<DB>;
   dialect: Dialect;
   /** Change signals between the instances sharing this database. */
   signals: Signals;
@@ -62,10 +69,12 @@ function wrap(
   dialect: Dialect,
   signals: Signals,
   beforeLastClose: () => void = () => {},
+  report: Kysely<DB> = read,
 ): Database {
   return {
     db,
     read,
+    report,
     dialect,
     signals,
     ping: async () => {
@@ -73,6 +82,7 @@ function wrap(
     },
     close: async () => {
       await signals.close();
+      if (report !== read) await report.destroy();
       if (read !== db) await read.destroy();
       beforeLastClose();
       await db.destroy();
@@ -317,7 +327,8 @@ function openSqlite(target: string): Database {
       // Closing checkpoints as well, when it can.
     }
   };
-  return wrap(db, read, 'sqlite', inProcessSignals(), checkpoint);
+  const report = memory ? read : offThreadKysely(target);
+  return wrap(db, read, 'sqlite', inProcessSignals(), checkpoint, report);
 }
 
 /** A request waits this long for a pooled connection before it is answered 503 instead of hanging. */

@@ -229,7 +229,7 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
         ...(range.to !== undefined ? { to: range.to } : {}),
       };
       const found = await adminOrders.search(
-        deps.database.db,
+        deps.database.report,
         filter,
         { key: query.sort ?? 'createdAt', dir: query.dir ?? 'desc' },
         pageWindowOf(query),

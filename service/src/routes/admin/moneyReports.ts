@@ -95,6 +95,8 @@ function lastDays(deps: RouteDeps, count: number): Array<{ day: string; from: nu
 
 export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const db = deps.database.db;
+  // Reports and exports read off the event loop (on SQLite), so member requests never wait on them.
+  const report = deps.database.report;
   const withdrawalDeps = (log: {
     warn(fields: object, message: string): void;
     error(fields: object, message: string): void;
@@ -117,7 +119,7 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
     async (request): Promise<AdminPage<AdminWithdrawalRow>> => {
       const query = request.query;
       const found = await adminWithdrawals.search(
-        db,
+        report,
         {
           ...(query.state ? { state: Number(query.state) } : {}),
           ...(query.q?.trim() ? { q: query.q.trim() } : {}),
@@ -162,7 +164,7 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
     async (request): Promise<Reconciliation> => {
       const day = request.query.day ?? deps.campus.date(deps.now());
       const bounds = campusDay(deps.campus, day);
-      const ours = await dayLedger(db, bounds.from, bounds.to);
+      const ours = await dayLedger(report, bounds.from, bounds.to);
       let theirs: MoneyLine[] | null = null;
       let billError: string | null = null;
       try {
@@ -196,10 +198,10 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
     async (request): Promise<Dashboard> => {
       const days = lastDays(deps, Number(request.query.days ?? 14));
       const [paid, refunded, schools, counts] = await Promise.all([
-        dashboard.paidPerDay(db, days),
-        dashboard.refundedPerDay(db, days),
-        dashboard.paidPerSchool(db, days[0]!.from, days[days.length - 1]!.to),
-        dashboard.openCounts(db),
+        dashboard.paidPerDay(report, days),
+        dashboard.refundedPerDay(report, days),
+        dashboard.paidPerSchool(report, days[0]!.from, days[days.length - 1]!.to),
+        dashboard.openCounts(report),
       ]);
       return {
         days: days.map((d, i) => {
@@ -276,7 +278,7 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
         '支付时间',
       ];
       for await (const row of batches((after) =>
-        adminOrders.createdBetween(db, from, to, after, EXPORT_BATCH),
+        adminOrders.createdBetween(report, from, to, after, EXPORT_BATCH),
       )) {
         yield [
           row.order_no,
@@ -297,7 +299,9 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
       }
     } else if (what === 'ledger') {
       yield ['编号', '时间', '类型', '业务号', '转出账户', '转入账户', '金额'];
-      for await (const row of batches((after) => ledger.bookedBetween(db, from, to, after, EXPORT_BATCH))) {
+      for await (const row of batches((after) =>
+        ledger.bookedBetween(report, from, to, after, EXPORT_BATCH),
+      )) {
         yield [
           row.id,
           campusTime(row.created_at),
@@ -323,7 +327,7 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
         '结果时间',
       ];
       for await (const row of batches((after) =>
-        adminWithdrawals.createdBetween(db, from, to, after, EXPORT_BATCH),
+        adminWithdrawals.createdBetween(report, from, to, after, EXPORT_BATCH),
       )) {
         const w = toWithdrawalRow(row);
         yield [
