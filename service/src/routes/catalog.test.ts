@@ -107,7 +107,9 @@ describe.each(TEST_DATABASES)('the catalogue on %s', (databaseUrl) => {
   it("answers the food home with the school's 20 best sellers on sale", async () => {
     const hot = await products('AppGetProducts', { SchId: ids.donghu }, 20);
     expect(hot.bigField).toHaveLength(20);
-    expect(hot.totalCount).toBe(22);
+    // 22 on sale, counted only to one past the page: enough to say another page follows.
+    expect(hot.totalCount).toBe(21);
+    expect((await products('AppGetAllProducts', { SchId: ids.donghu }, 30)).totalCount).toBe(22);
     const sales = hot.bigField.map((p) => p.proSales);
     expect(sales).toEqual([...sales].sort((a, b) => b - a));
     expect(names(await products('AppGetAllProducts', { SchId: ids.donghu }))).not.toContain('回锅肉');

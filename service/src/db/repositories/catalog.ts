@@ -91,8 +91,14 @@ function productRows(query: ReturnType<typeof onSale>) {
     .orderBy('products.id', 'desc');
 }
 
-const totalOf = (query: ReturnType<typeof onSale>) =>
-  query.select((eb) => eb.fn.countAll<number>().as('total'));
+/**
+ * The dishes counted only as far as one past the page: the app reads the total to know whether to
+ * ask for another page, and a school of 20,000 dishes need not be counted for that.
+ */
+const totalOf = (db: Executor, query: ReturnType<typeof onSale>, reach: number) =>
+  db
+    .selectFrom(query.select('products.id').limit(reach).as('reached'))
+    .select((eb) => eb.fn.countAll<number>().as('total'));
 
 // The screens' lists name one level and search nothing: those reads are compiled once per level.
 const compiledByLevel = Object.fromEntries(
@@ -104,8 +110,8 @@ const compiledByLevel = Object.fromEntries(
           .limit(limit)
           .offset(offset),
       ),
-      total: compiledOnce((db: Executor, id: number) =>
-        totalOf(onSale(db).where(LEVEL_COLUMNS[level], '=', id)),
+      total: compiledOnce((db: Executor, id: number, reach: number) =>
+        totalOf(db, onSale(db).where(LEVEL_COLUMNS[level], '=', id), reach),
       ),
     },
   ]),
@@ -113,21 +119,25 @@ const compiledByLevel = Object.fromEntries(
   CatalogLevel,
   {
     rows: (db: Executor, id: number, limit: number, offset: number) => Promise<ProductListRow[]>;
-    total: (db: Executor, id: number) => Promise<Array<{ total: number }>>;
+    total: (db: Executor, id: number, reach: number) => Promise<Array<{ total: number }>>;
   }
 >;
 
-/** Dishes on sale within `scope` (every school when null), best sellers first. */
+/**
+ * Dishes on sale within `scope` (every school when null), best sellers first. `total` is exact up
+ * to one past the page; beyond that it says only that another page follows.
+ */
 export async function productsPage(
   db: Executor,
   filter: { scope: ProductScope | null; search?: string },
   window: PageWindow,
 ): Promise<{ rows: ProductListRow[]; total: number }> {
+  const reach = window.offset + window.limit + 1;
   if (filter.scope && !filter.search) {
     const compiled = compiledByLevel[filter.scope.level];
     const [rows, count] = await Promise.all([
       compiled.rows(db, filter.scope.id, window.limit, window.offset),
-      compiled.total(db, filter.scope.id),
+      compiled.total(db, filter.scope.id, reach),
     ]);
     return { rows, total: Number(count[0]?.total ?? 0) };
   }
@@ -136,7 +146,7 @@ export async function productsPage(
   if (filter.search) query = query.where(containsText('products.name', filter.search));
   const [rows, count] = await Promise.all([
     productRows(query).limit(window.limit).offset(window.offset).execute(),
-    totalOf(query).executeTakeFirstOrThrow(),
+    totalOf(db, query, reach).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.total) };
 }
