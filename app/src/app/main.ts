@@ -13,7 +13,7 @@ import { LoginPageRef, PAGE_REGISTRY } from './app.module';
 import type { AppContext } from './context';
 import { fetchTransport } from './transport';
 import { WechatPlugin } from './wechat-plugin';
-import { systemClock } from '../toolkit/clock';
+import { campusClock, systemClock, type CampusClockReading } from '../toolkit/clock';
 import { IonicOverlays } from '../toolkit/ionic-overlays';
 import { Navigation } from '../toolkit/navigation';
 import { reactive } from '../toolkit/reactive';
@@ -53,6 +53,13 @@ async function boot(): Promise<void> {
         ),
   );
 
+  // Appointments are judged by the campus clock, which the demo lets a script move.
+  const clock = campusClock(systemClock, async () => {
+    const reply = await fetch(base + 'dev/clock');
+    return reply.ok ? ((await reply.json()) as CampusClockReading) : undefined;
+  });
+  void clock.sync();
+
   // The context is complete before any page is created: pages are made only after boot.
   const ctx = {} as AppContext;
   const navigation = new Navigation(PAGE_REGISTRY, async (ref, params) => {
@@ -77,7 +84,7 @@ async function boot(): Promise<void> {
     cookies,
     nav: navigation,
     overlays: new IonicOverlays(),
-    clock: systemClock,
+    clock,
     appService: new AppService(),
     platform,
     wechat,
