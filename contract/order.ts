@@ -151,6 +151,16 @@ export interface ExpressAddr {
   address: string;
 }
 
+/**
+ * One of a school's service periods (`api/ServeAcc/AppGetServicePeriods?schId=`): 1 breakfast,
+ * 2 lunch, 3 dinner, in minutes of the campus day, holding its start and not its end.
+ */
+export interface ServicePeriodInfo {
+  period: number;
+  startMinute: number;
+  endMinute: number;
+}
+
 /** One entry of a school's express fee schedule. */
 export interface ServeAccExpress {
   /** 1 large, 2 medium, 3 small. */

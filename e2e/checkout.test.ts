@@ -235,7 +235,8 @@ describe.skipIf(skipJourneys)('checkout', () => {
     await pickFromPopover(page, '中件');
     await expect.poll(() => form.locator('.order-fee').textContent()).toBe('服务费：￥2.00元');
     await refused('请选择预约日期时间');
-    await appoint(form, 3, '10', '00');
+    // Past hours are not offered; the current one is, and its first minute has gone by.
+    await appoint(form, 3, '11', '00');
     await refused('请填写快递详情备注');
     await form.getByRole('textbox', { name: '发布内容' }).fill('一个中号纸箱，取件码 3-2-1088');
     await refused('请设置正确时间');

@@ -95,6 +95,17 @@ async function paidErrand(customer: Member, phone: string): Promise<Order> {
   return created;
 }
 
+/** The screen at the two phone sizes the app is tried at, then back at the first. */
+async function bothSizes(page: Page, name: string): Promise<void> {
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(viewport);
+    await snapshot(page, `${name}-${viewport.width}`);
+  }
+}
+
 async function knobs(body: object): Promise<void> {
   const reply = await fetch(service.baseUrl + 'dev/payout/knobs', {
     method: 'POST',
@@ -141,11 +152,29 @@ describe.skipIf(skipJourneys)('runs', () => {
     expect(before).not.toContain('暂无备注信息');
     expect(before).toContain('件型：中件');
     await expectReadable(page, 'runs-take-errand');
+    await bothSizes(page, 'runs-take-errand');
     await take.getByRole('button', { name: '立即抢单' }).click();
     await expect.poll(() => toasts(page, 'middle')).toContain('抢单成功');
     await toastsGone(page);
     await take.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => row.count()).toBe(0);
+
+    // A filter that leaves nothing says so, and clears with one tap.
+    await hall.getByRole('button', { name: '筛选', exact: true }).click();
+    const filter = visiblePage(page, 'page-modal');
+    await filter.locator('[data-choice="接单类型"]').click();
+    await page.locator('ion-popover.select-popover ion-item', { hasText: '买饭' }).click();
+    await expect.poll(() => page.locator('ion-popover.select-popover').count()).toBe(0);
+    await filter.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => hall.locator('.hall-empty').textContent()).toContain('当前筛选：买饭');
+    await expectReadable(page, 'runs-hall-filtered-empty');
+    await bothSizes(page, 'runs-hall-filtered-empty');
+    // The filter stays through a visit to another tab.
+    await tab(page, '我的');
+    await tab(page, '接单');
+    await expect.poll(() => hall.locator('.hall-empty').textContent()).toContain('当前筛选：买饭');
+    await hall.getByRole('button', { name: '清除筛选' }).click();
+    await expect.poll(() => hall.locator('.hall-empty').textContent()).toContain('暂时没有待接的订单');
 
     await tab(page, '订单');
     await visiblePage(page, 'page-order').getByRole('button', { name: '我的跑单' }).click();
@@ -198,7 +227,7 @@ describe.skipIf(skipJourneys)('runs', () => {
     await add.getByRole('textbox', { name: '卡号' }).fill('6222021234567890');
     await add.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => toasts(page, 'middle')).toEqual(['银行卡号有误，请核对后重新输入']);
-    await snapshot(page, 'runs-card-wrong-number');
+    await bothSizes(page, 'runs-card-wrong-number');
     await toastsGone(page);
     expect(await add.isVisible()).toBe(true);
     await add.getByRole('textbox', { name: '卡号' }).fill('6222021234507890');
@@ -270,6 +299,7 @@ describe.skipIf(skipJourneys)('runs', () => {
     await form.getByRole('button', { name: '短信验证' }).click();
     await expect.poll(() => form.locator('.wdm-sms ion-button').textContent()).toMatch(/重新获取\d+秒/);
     await form.getByRole('textbox', { name: '短信验证码' }).fill(await outboxCode(service, '13700000055'));
+    await bothSizes(page, 'runs-withdraw-form');
     // The bank's answer is lost; the later query says it refused.
     await knobs({ payBank: 'unclear', settlesAs: 'BANK_FAIL' });
     try {
@@ -291,6 +321,14 @@ describe.skipIf(skipJourneys)('runs', () => {
     await expect.poll(() => refused.locator('.rec-status').textContent()).toBe('失败，已退回余额');
     expect(await refused.textContent()).toContain('微信手续费:￥0.00元');
     await expectReadable(page, 'runs-withdraw-refused-record');
+    await bothSizes(page, 'runs-withdraw-refused-record');
+    await records.getByRole('button', { name: '返回' }).click();
+    await balance.getByRole('button', { name: '返回' }).click();
+    await me.getByText('收益记录').click();
+    const gains = visiblePage(page, 'page-gain-record');
+    await expect.poll(() => gains.locator('.rec-row').count()).toBe(1);
+    expect(await gains.locator('.rec-row').textContent()).toContain('代付商品：');
+    await bothSizes(page, 'runs-gain-records');
     await Promise.all([customerPhone.close(), runnerPhone.close()]);
   });
 });

@@ -62,6 +62,14 @@ describe.each(TEST_DATABASES)('the catalogue on %s', (databaseUrl) => {
   });
   afterAll(() => server.close());
 
+  it("gives a school's service periods, the hours an appointment may fall in", async () => {
+    expect(await get(`/api/ServeAcc/AppGetServicePeriods?schId=${ids.donghu}`)).toEqual([
+      { period: 1, startMinute: 300, endMinute: 540 },
+      { period: 2, startMinute: 540, endMinute: 900 },
+      { period: 3, startMinute: 900, endMinute: 1260 },
+    ]);
+  });
+
   it('lists the banners in order, the rules link marked, their pictures served', async () => {
     const reply = await post('/api/Binner/GetBinner', { Page: 1, Number: 9999, SearchContent: '' });
     const page = reply.json<PagedResult<Binner>>();

@@ -64,6 +64,12 @@ const ROUTES: Route[] = [
     url: '/api/ServeAcc/AppGetServeAccExpress',
     signedIn: false,
   },
+  {
+    name: 'AppGetServicePeriods',
+    method: 'GET',
+    url: '/api/ServeAcc/AppGetServicePeriods',
+    signedIn: false,
+  },
   { name: 'AppGetExpressAddr', method: 'POST', url: '/api/ExpressAddr/AppGetExpressAddr', signedIn: false },
   { name: 'GetAllMemOrders', method: 'POST', url: '/api/Order/GetAllMemOrders', signedIn: true },
   { name: 'GetOrderDetail', method: 'POST', url: '/api/Order/GetOrderDetail', signedIn: true },
@@ -577,6 +583,7 @@ const cases: Case[] = [
       ['DelOrder', 'an unknown id', 'id=999999', 404],
       ['AppGetServeAccExpress', 'a text school', 'schId=abc', 400],
       ['AppGetServeAccExpress', 'no school', '', 400],
+      ['AppGetServicePeriods', 'a text school', 'schId=abc', 400],
     ] as const
   ).map(([name, label, text, status]): Case => ({
     route: route(name),

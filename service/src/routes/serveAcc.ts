@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { ServeAccExpress } from '../../../contract/order';
+import type { ServeAccExpress, ServicePeriodInfo } from '../../../contract/order';
 import * as cart from '../db/repositories/cart';
 import * as express from '../db/repositories/express';
 import * as servicePeriods from '../db/repositories/servicePeriods';
@@ -39,6 +39,21 @@ export function registerServeAccRoutes(app: FastifyInstance, deps: RouteDeps): v
         .filter((line) => line.is_checked === 1 && line.sch_id === schId)
         .reduce((sum, line) => sum + line.num, 0);
       return shownMealServiceFee(period.period, items);
+    },
+  );
+
+  // The hours an appointment may fall in, so that the app offers only those.
+  app.get<{ Querystring: Static<typeof ExpressQuery> }>(
+    '/api/ServeAcc/AppGetServicePeriods',
+    { schema: { querystring: ExpressQuery } },
+    async (request): Promise<ServicePeriodInfo[]> => {
+      const schId = keyFromDigits(request.query.schId);
+      if (schId === null) return [];
+      return periodsOrDefault((await servicePeriods.forSchools(db, [schId])).get(schId)).map((p) => ({
+        period: p.period,
+        startMinute: p.startMinute,
+        endMinute: p.endMinute,
+      }));
     },
   );
 

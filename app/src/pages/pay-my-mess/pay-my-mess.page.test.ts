@@ -109,9 +109,22 @@ describe('PayMyMessPage', () => {
     expect(page.serveAccountText).toBe('￥1.20');
   });
 
-  it('offers dates from today to a year ahead', async () => {
-    const { page } = await shown();
-    expect(page.dateRange).toEqual({ min: '2025-03-03', max: '2026-03-03' });
+  it("offers the week's dates and, for the chosen date, the hours of the school's periods still ahead", async () => {
+    const { ctx, page } = await shown();
+    expect(page.dateRange).toEqual({ min: '2025-03-03', max: '2025-03-09' });
+    expect(page.timeHours).toHaveLength(24);
+    ctx.transport.next('api/ServeAcc/AppGetServicePeriods?schId=1').respond(200, [
+      { period: 1, startMinute: 300, endMinute: 540 },
+      { period: 2, startMinute: 540, endMinute: 900 },
+      { period: 3, startMinute: 900, endMinute: 1260 },
+    ]);
+    await settle();
+    const from = (first: number, last: number) =>
+      Array.from({ length: last - first + 1 }, (_, i) => first + i);
+    page.setDate('2025-03-04');
+    expect(page.timeHours).toEqual(from(5, 20));
+    page.setDate('2025-03-03');
+    expect(page.timeHours).toEqual(from(11, 20));
   });
 
   it('cleans the tip and shows it', async () => {

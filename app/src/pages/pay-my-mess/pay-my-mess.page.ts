@@ -1,6 +1,13 @@
 import type { AppContext } from '../../app/context';
 import { OrderPageRef } from '../../app/app.module';
-import type { Canteen, Cart, CreateOrderBody, MemAddress, Order } from '../../../../contract';
+import type {
+  Canteen,
+  Cart,
+  CreateOrderBody,
+  MemAddress,
+  Order,
+  ServicePeriodInfo,
+} from '../../../../contract';
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
 import { cleanYuanInput, formatCurrency, tipToFen } from '../../toolkit/money';
 import { failureText } from '../shared/failure';
@@ -12,6 +19,8 @@ import {
   NO_ADDRESS_TEXT,
   WRONG_TIME,
   appointmentDateRange,
+  appointmentHours,
+  fetchServicePeriods,
   appointmentMoment,
   bespeakTime,
   fetchOrderAddress,
@@ -68,6 +77,19 @@ export class PayMyMessPage implements PageModel {
     return appointmentDateRange(this.ctx.clock.now());
   }
 
+  /** The school's service periods, which the time picker keeps to. */
+  ServicePeriods: ServicePeriodInfo[] = [];
+
+  get timeHours(): number[] {
+    return appointmentHours(this.ServicePeriods, this.date, this.ctx.clock.now());
+  }
+
+  private async loadPeriods(): Promise<void> {
+    const schId = this.SchId;
+    const periods = await fetchServicePeriods(this.ctx.api, schId);
+    if (this.SchId === schId) this.ServicePeriods = periods;
+  }
+
   get serveAccountText(): string {
     return formatCurrency(this.ServeAccount);
   }
@@ -98,6 +120,7 @@ export class PayMyMessPage implements PageModel {
   /** Shown first and whenever shown again: an order placed meanwhile took the lines out of the cart. */
   pageWillEnter(): void {
     this.SchId = this.ctx.appService.get_Order_SchId();
+    void this.loadPeriods();
     void this.ctx.storage.get('MemId').then((memId) => {
       this.MemId = memId;
       this.GetCartLines();

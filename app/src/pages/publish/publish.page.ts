@@ -8,6 +8,7 @@ import type {
   PagedResult,
   School,
   ServeAccExpress,
+  ServicePeriodInfo,
 } from '../../../../contract';
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
 import { cleanYuanInput, formatCurrency, tipToFen } from '../../toolkit/money';
@@ -20,6 +21,8 @@ import {
   NO_ADDRESS_TEXT,
   WRONG_TIME,
   appointmentDateRange,
+  appointmentHours,
+  fetchServicePeriods,
   appointmentMoment,
   bespeakTime,
   fetchOrderAddress,
@@ -95,6 +98,19 @@ export class PublishPage implements PageModel {
     return appointmentDateRange(this.ctx.clock.now());
   }
 
+  /** The school's service periods, which the time picker keeps to. */
+  ServicePeriods: ServicePeriodInfo[] = [];
+
+  get timeHours(): number[] {
+    return appointmentHours(this.ServicePeriods, this.date, this.ctx.clock.now());
+  }
+
+  private async loadPeriods(): Promise<void> {
+    const schId = this.SchId;
+    const periods = await fetchServicePeriods(this.ctx.api, schId);
+    if (this.SchId === schId) this.ServicePeriods = periods;
+  }
+
   get serveAccountText(): string {
     return formatCurrency(this.ServeAccount);
   }
@@ -139,6 +155,7 @@ export class PublishPage implements PageModel {
   private loadSchool(): void {
     const schId = this.SchId;
     if (schId === undefined) return;
+    void this.loadPeriods();
     this.ctx.api
       .post<PagedResult<ExpressAddr>>('api/ExpressAddr/AppGetExpressAddr', { ...ALL, SchId: schId })
       .then(

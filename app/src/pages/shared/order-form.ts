@@ -1,6 +1,6 @@
 /** What the meal checkout and the express tab share: the address row, the appointment and their texts. */
-import { addYears, format } from 'date-fns';
-import type { MemAddress } from '../../../../contract';
+import { addDays, format } from 'date-fns';
+import type { MemAddress, ServicePeriodInfo } from '../../../../contract';
 import { STATUS_TEXTS, type ApiClient } from '../../app/app.http.Servics';
 import type { SelectOptions } from '../../toolkit/overlays';
 
@@ -34,6 +34,8 @@ export interface AppointmentForm {
   time: string;
   picker: AppointmentPicker | undefined;
   readonly dateRange: { min: string; max: string };
+  /** The hours the time picker offers for the chosen date. */
+  readonly timeHours: number[];
   RewardAccount: string;
   readonly serveAccountText: string;
   readonly rewardText: string;
@@ -62,9 +64,47 @@ export function bespeakTime(moment: number): string {
   return new Date(moment).toISOString();
 }
 
-/** The dates the picker offers: today to a year ahead, on the phone's calendar. */
+/** Appointments are taken for today and the six days after it: within the service's week. */
+export const BOOKABLE_DAYS = 7;
+
+/** The dates the picker offers: the bookable days, on the phone's calendar. */
 export function appointmentDateRange(now: number): { min: string; max: string } {
-  return { min: format(now, 'yyyy-MM-dd'), max: format(addYears(now, 1), 'yyyy-MM-dd') };
+  return { min: format(now, 'yyyy-MM-dd'), max: format(addDays(now, BOOKABLE_DAYS - 1), 'yyyy-MM-dd') };
+}
+
+/**
+ * The hours of `date` that hold a minute the service takes: inside one of the school's service
+ * periods and, today, still ahead. Every hour while the periods are not known.
+ */
+export function appointmentHours(periods: readonly ServicePeriodInfo[], date: string, now: number): number[] {
+  const today = format(now, 'yyyy-MM-dd');
+  if (date !== '' && date < today) return [];
+  const after = date === today ? new Date(now).getHours() * 60 + new Date(now).getMinutes() : -1;
+  const open = (minute: number) =>
+    periods.length === 0 || periods.some((p) => p.startMinute <= minute && minute < p.endMinute);
+  const hours: number[] = [];
+  for (let hour = 0; hour < 24; hour++) {
+    for (let minute = hour * 60; minute < hour * 60 + 60; minute++) {
+      if (minute > after && open(minute)) {
+        hours.push(hour);
+        break;
+      }
+    }
+  }
+  return hours;
+}
+
+/** The school's service periods; none (every hour offered) when they cannot be read. */
+export async function fetchServicePeriods(
+  api: ApiClient,
+  schId: number | undefined,
+): Promise<ServicePeriodInfo[]> {
+  if (schId === undefined) return [];
+  try {
+    return await api.get<ServicePeriodInfo[]>('api/ServeAcc/AppGetServicePeriods?schId=' + schId);
+  } catch {
+    return [];
+  }
 }
 
 /** "2025/03/04" for "2025-03-04"; empty while none is chosen. */

@@ -214,6 +214,7 @@ export function appointmentRows(page: AppointmentForm): TemplateResult {
               prefer-wheel
               locale="zh-CN"
               hour-cycle="h23"
+              .hourValues=${page.timeHours}
               show-default-buttons
               cancel-text="取消"
               done-text="确定"
