@@ -230,7 +230,7 @@ export class OrderDetailView extends PageElement<OrderDetailPage> {
         : html`<button
             type="button"
             class="detail-phone"
-            aria-label=${CALL_RUNNER}
+            aria-label=${`${CALL_RUNNER} ${page.runnerPhone}`}
             @click=${() => page.callRunner()}
           >
             ${page.runnerPhone}
