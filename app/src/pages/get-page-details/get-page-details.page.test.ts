@@ -163,4 +163,23 @@ describe('GetPageDetailsPage', () => {
       false,
     ]);
   });
+
+  it('reads the run again when it changes meanwhile, and only this run', async () => {
+    const { ctx, page } = opened();
+    page.pageDidLoad();
+    ctx.appService.orderChanged({ type: 'refunded', orderId: 99, role: 'runner' });
+    ctx.appService.orderChanged({ type: 'payout', withdrawalId: 1, state: 1 });
+    expect(ctx.transport.paths()).toEqual([]);
+    ctx.appService.orderChanged({ type: 'notReceived', orderId: 1, role: 'runner' });
+    const detail = ctx.transport.next('api/Order/GetOrderDetail');
+    expect(detail.body).toEqual({ OrderId: 1, OrderType: 2 });
+    detail.respond(200, {
+      orders: { ...RUN, notReceivedAt: '2025-03-04T05:00:00.000Z', comment3: '接单人完成' },
+    });
+    await settle();
+    expect([page.givable, awaitingText(page.order)?.note]).toEqual([false, '顾客反馈未收到，客服将介入处理']);
+    page.pageWillUnload();
+    ctx.appService.orderChanged(null);
+    expect(ctx.transport.requests.filter((r) => !r.answered)).toEqual([]);
+  });
 });

@@ -1,10 +1,10 @@
 import type { AppContext } from '../../app/context';
 import type { PageModel, PageNav, PageParams } from '../../toolkit/page';
-import type { Order } from '../../../../contract';
+import type { MemberEvent, Order, OrderDetailBody, OrderDetailReply } from '../../../../contract';
 import { failureText } from '../shared/failure';
 import { AWAITING_CONFIRMATION, autoConfirmText } from '../shared/run-facts';
 
-type RunDetailContext = Pick<AppContext, 'api' | 'nav' | 'overlays' | 'clock' | 'platform'>;
+type RunDetailContext = Pick<AppContext, 'api' | 'nav' | 'overlays' | 'clock' | 'platform' | 'appService'>;
 
 export const TOAST_MS = 2000;
 export const RUNNER_DONE = '接单人完成';
@@ -36,9 +36,13 @@ export function awaitingText(
 
 export const GIVE_BACK_CONFIRM = '取消接单后订单将重新发布到接单大厅，确定取消接单吗？';
 
-/** One taken order in full ("订单详情"), shown as the runs list delivered it. */
+/**
+ * One taken order in full ("订单详情"), shown as the runs list delivered it and read again from
+ * the service whenever the run changes meanwhile (a refund, "未收到", the confirmation).
+ */
 export class GetPageDetailsPage implements PageModel {
-  readonly order: Order;
+  order: Order;
+  private stopFollowing: (() => void) | undefined;
 
   constructor(
     private readonly ctx: RunDetailContext,
@@ -49,6 +53,23 @@ export class GetPageDetailsPage implements PageModel {
 
   get nav(): PageNav {
     return this.ctx.nav;
+  }
+
+  pageDidLoad(): void {
+    this.stopFollowing = this.ctx.appService.onOrderChange((event) => this.orderChanged(event));
+  }
+
+  pageWillUnload(): void {
+    this.stopFollowing?.();
+  }
+
+  orderChanged(event: MemberEvent | null): void {
+    if (event !== null && (event.type === 'payout' || event.orderId !== this.order.id)) return;
+    const body: OrderDetailBody = { OrderId: this.order.id, OrderType: this.order.orderType };
+    this.ctx.api.post<OrderDetailReply>('api/Order/GetOrderDetail', body).then(
+      (reply) => (this.order = { ...this.order, ...reply.orders }),
+      () => undefined,
+    );
   }
 
   get reportable(): boolean {
