@@ -59,14 +59,17 @@ export class AppView extends LitElement {
       layers[this.focusBefore.length - 1]!.focus();
     }
     // The pages render after this element: their titles are there once they have.
-    queueMicrotask(() => {
-      for (const layer of layers) {
-        const title = layer.querySelector('.nav-slot:not([hidden]) > * > ion-header ion-title');
-        if (!title) continue;
+    for (const layer of layers) {
+      const top = layer.querySelector<HTMLElement & { updateComplete?: Promise<unknown> }>(
+        ':scope > .nav-slot:not([hidden]) > *',
+      );
+      void Promise.resolve(top?.updateComplete).then(() => {
+        const title = top?.querySelector(':scope > ion-header ion-title');
+        if (!title) return;
         title.id ||= `modal-title-${++titleIds}`;
         layer.setAttribute('aria-labelledby', title.id);
-      }
-    });
+      });
+    }
   }
 
   override render() {
