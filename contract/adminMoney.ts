@@ -191,6 +191,8 @@ export interface Reconciliation {
   wechat: { received: number; refunded: number; lines: number } | null;
   billError: string | null;
   differences: ReconciliationDifference[];
+  /** In the demo: the simulator keeps its trades in memory only, so a restart forgets the earlier ones. */
+  demoNote: string | null;
 }
 
 export interface DashboardDay {

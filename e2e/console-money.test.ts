@@ -114,6 +114,13 @@ describe.skipIf(skipJourneys)('console: orders and money', () => {
       `￥${(order.totleAccount / 100).toFixed(2)}`,
       `￥${(order.totleAccount / 100).toFixed(2)}`,
     ]);
+    expect(await page.locator('.money-demo-note').textContent()).toContain(
+      '演示环境：微信支付模拟器只记得本次启动',
+    );
+    // Exports take a range of days, not only the day shown.
+    const exportLink = page.locator('.money-links a', { hasText: '订单' });
+    await page.locator('admin-reconciliation .money-toolbar input[type="date"]').nth(1).fill('2025-03-01');
+    await expect.poll(() => exportLink.getAttribute('href')).toMatch(/from=2025-03-01&to=2025-03-03$/);
     await snapshot(page, 'console-money-reconciliation');
 
     await openSection(page, '提现');

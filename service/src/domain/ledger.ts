@@ -9,6 +9,31 @@ export const BANK_ACCOUNT = 'bank';
 export const escrowAccount = (orderId: number) => `escrow:${orderId}`;
 export const memberAccount = (memId: number) => `member:${memId}`;
 
+/** The order an entry moves money in or out of escrow for; null for one of no order (a withdrawal). */
+export function orderOfEntry(entry: { from_account: string; to_account: string }): number | null {
+  for (const account of [entry.from_account, entry.to_account]) {
+    const match = /^escrow:(\d+)$/.exec(account);
+    if (match) return Number(match[1]);
+  }
+  return null;
+}
+
+/**
+ * The reference as an operator reads it: an order's entries name its order number (references
+ * made of the order's id get the number instead; refund numbers already begin with it).
+ */
+export function referenceText(
+  reference: string,
+  orderId: number | null,
+  orderNo: string | undefined,
+): string {
+  if (orderId === null || orderNo === undefined) return reference;
+  const id = String(orderId);
+  if (reference === id) return orderNo;
+  if (reference.startsWith(`${id}:`)) return orderNo + reference.slice(id.length);
+  return reference.startsWith(orderNo) ? reference : `${orderNo} ${reference}`;
+}
+
 export type EntryKind =
   | 'payment'
   | 'refund'

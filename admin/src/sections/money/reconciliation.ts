@@ -19,6 +19,8 @@ export class AdminReconciliation extends LitElement {
     ctx: { attribute: false },
     params: { attribute: false },
     day: { state: true },
+    exportFrom: { state: true },
+    exportTo: { state: true },
     data: { state: true },
     error: { state: true },
   };
@@ -26,6 +28,9 @@ export class AdminReconciliation extends LitElement {
   declare ctx: AdminContext;
   declare params: string[];
   declare day: string;
+  /** The export's own range; empty means the day shown. */
+  declare exportFrom: string;
+  declare exportTo: string;
   declare data: Reconciliation | null;
   declare error: string;
 
@@ -34,6 +39,8 @@ export class AdminReconciliation extends LitElement {
     this.params = [];
     // Empty until the service answers with its campus day.
     this.day = '';
+    this.exportFrom = '';
+    this.exportTo = '';
     this.data = null;
     this.error = '';
   }
@@ -119,7 +126,9 @@ export class AdminReconciliation extends LitElement {
 
   override render() {
     const data = this.data;
-    const range = `from=${this.day}&to=${this.day}`;
+    const from = this.exportFrom || this.day;
+    const to = this.exportTo || this.day;
+    const range = `from=${from}&to=${to}`;
     return html`
       <div class="money-toolbar">
         ${dateInput('日期', this.day, (value) => {
@@ -137,6 +146,7 @@ export class AdminReconciliation extends LitElement {
               </section>
               <section class="console-card" aria-label="差异">
                 <h3>差异</h3>
+                ${data.demoNote ? html`<p class="money-demo-note" role="note">${data.demoNote}</p>` : nothing}
                 ${this.differences(data)}
               </section>`
           : this.error
@@ -145,6 +155,11 @@ export class AdminReconciliation extends LitElement {
       }
       <section class="console-card" aria-label="导出">
         <h3>导出 CSV</h3>
+        <div class="money-toolbar">
+          ${dateInput('开始日期', from, (value) => (this.exportFrom = value))}
+          ${dateInput('结束日期', to, (value) => (this.exportTo = value))}
+        </div>
+        ${from > to ? html`<p class="console-form-error" role="alert">开始日期不能晚于结束日期</p>` : nothing}
         <div class="money-links">
           <a href="/admin/api/export/orders.csv?${range}" download>订单</a>
           <a href="/admin/api/export/ledger.csv?${range}" download>资金流水</a>

@@ -187,6 +187,13 @@ export function createdBetween(
     .execute();
 }
 
+/** The order numbers of the orders given, by id (the primary key). */
+export async function orderNumbers(db: Executor, ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('orders').select(['id', 'order_no']).where('id', 'in', ids).execute();
+  return new Map(rows.map((row) => [row.id, row.order_no]));
+}
+
 /** When the order was finished: its earning's time (written by the finish itself). */
 export async function finishedAt(db: Executor, orderId: number): Promise<number | null> {
   const row = await db

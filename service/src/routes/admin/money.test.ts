@@ -332,6 +332,10 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
     const clean = await day();
     expect(clean.billError).toBeNull();
     expect(clean.differences).toEqual([]);
+    // The demo's simulator forgets its trades when the service restarts: the page says so.
+    expect(clean.demoNote).toMatch(
+      /^演示环境：微信支付模拟器只记得本次启动（2025-03-03 \d{2}:\d{2}:\d{2}）以来的交易/,
+    );
     const totals = [o.untaken, o.taken, o.finished, o.finished2].reduce((sum, x) => sum + x.totleAccount, 0);
     expect(clean.ledger.received).toBe(totals);
     expect(clean.wechat).toMatchObject({ received: totals, refunded: clean.ledger.refunded });
@@ -399,11 +403,25 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
     expect(line).toContain(`"'=HYPERLINK(""x""),1"`);
     expect(line).toContain(`,${(o.taken.totleAccount / 100).toFixed(2)},`);
     const ledgerCsv = (await get(support, `/admin/api/export/ledger.csv?from=${TODAY}`)).raw.body;
-    expect(ledgerCsv.slice(1).trimEnd().split('\r\n').length).toBe(
-      (await ledger.all(h.database.db)).length + 1,
-    );
+    const ledgerLines = ledgerCsv.slice(1).trimEnd().split('\r\n');
+    expect(ledgerLines.length).toBe((await ledger.all(h.database.db)).length + 1);
+    // Every entry of an order names its order number, whatever its own reference.
+    const orderNumbers = new Set(Object.values(o).map((order) => order.orderNo));
+    for (const entry of ledgerLines.slice(1)) {
+      const [, , , reference, fromAccount, toAccount] = entry.split(',');
+      if (!`${fromAccount} ${toAccount}`.includes('escrow:')) continue;
+      expect(
+        [...orderNumbers].some((no) => reference!.startsWith(no)),
+        entry,
+      ).toBe(true);
+    }
     const withdrawalCsv = (await get(support, `/admin/api/export/withdrawals.csv`)).raw.body;
     expect(withdrawalCsv).toContain('**** 1234');
+    // Refused by the bank: the amount went back to the balance and nothing was paid out.
+    const refusedLine = withdrawalCsv.split('\r\n').find((line) => line.includes('**** 0000'))!;
+    expect(refusedLine.split(',')[6]).toBe('0.00');
+    const range = (await get(support, `/admin/api/export/orders.csv?from=2025-03-01&to=${TODAY}`)).raw;
+    expect(range.headers['content-disposition']).toContain(`orders-2025-03-01-${TODAY}.csv`);
     expect((await get(support, '/admin/api/export/orders.csv?from=2024-01-01&to=2025-03-03')).status).toBe(
       400,
     );

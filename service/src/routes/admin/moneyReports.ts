@@ -19,7 +19,8 @@ import { dayLedger } from '../../db/repositories/reconciliation';
 import * as withdrawals from '../../db/repositories/withdrawals';
 import { CSV_BOM, csvLine, yuan, type CsvCell } from '../../domain/csv';
 import { compareDay, dayFigures, sideTotals, type MoneyLine } from '../../domain/reconciliation';
-import { PROCESSING, sentToBank, stateText } from '../../domain/withdrawal';
+import { orderOfEntry, referenceText } from '../../domain/ledger';
+import { PROCESSING, RETURNED, sentToBank, stateText } from '../../domain/withdrawal';
 import { Refusal } from '../../errors';
 import { settleByQuery } from '../../flows/withdrawals';
 import type { RouteDeps } from '../deps';
@@ -93,10 +94,17 @@ function lastDays(deps: RouteDeps, count: number): Array<{ day: string; from: nu
   return days;
 }
 
+/** Shown on the demo's reconciliation, whose WeChat Pay lives in this process's memory. */
+export function demoBillNote(startedAt: string): string {
+  return `演示环境：微信支付模拟器只记得本次启动（${startedAt}）以来的交易，重启前支付的订单会列为“账本有，微信支付无”，这不是真实的差异。`;
+}
+
 export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const db = deps.database.db;
   // Reports and exports read off the event loop (on SQLite), so member requests never wait on them.
   const report = deps.database.report;
+  // The demo's simulator starts with this server: it knows no trade from before.
+  const startedAt = deps.now();
   const withdrawalDeps = (log: {
     warn(fields: object, message: string): void;
     error(fields: object, message: string): void;
@@ -176,6 +184,7 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
       }
       return {
         day,
+        demoNote: deps.settings.mode === 'demo' ? demoBillNote(campusTime(startedAt)!) : null,
         ledger: dayFigures(ours.entries),
         wechat: theirs === null ? null : { ...sideTotals(theirs), lines: theirs.length },
         billError,
@@ -299,14 +308,20 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
       }
     } else if (what === 'ledger') {
       yield ['编号', '时间', '类型', '业务号', '转出账户', '转入账户', '金额'];
-      for await (const row of batches((after) =>
-        ledger.bookedBetween(report, from, to, after, EXPORT_BATCH),
-      )) {
+      // Each batch's orders are looked up at once, so the reference names the order number.
+      let numbers = new Map<number, string>();
+      for await (const row of batches(async (after) => {
+        const batch = await ledger.bookedBetween(report, from, to, after, EXPORT_BATCH);
+        const ids = [...new Set(batch.map(orderOfEntry).filter((id): id is number => id !== null))];
+        numbers = await adminOrders.orderNumbers(report, ids);
+        return batch;
+      })) {
+        const orderId = orderOfEntry(row);
         yield [
           row.id,
           campusTime(row.created_at),
           LEDGER_KIND_TEXT[row.kind] ?? row.kind,
-          row.reference,
+          referenceText(row.reference, orderId, orderId === null ? undefined : numbers.get(orderId)),
           row.from_account,
           row.to_account,
           yuan(row.amount),
@@ -337,7 +352,12 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
           w.card,
           yuan(w.amount),
           yuan(w.fee),
-          yuan(sentToBank({ withdrawNo: w.withdrawNo, memId: w.memberId, amount: w.amount, fee: w.fee })),
+          // A refused withdrawal paid out nothing: the whole amount went back to the balance.
+          yuan(
+            row.state === RETURNED
+              ? 0
+              : sentToBank({ withdrawNo: w.withdrawNo, memId: w.memberId, amount: w.amount, fee: w.fee }),
+          ),
           w.stateText,
           w.reason,
           campusTime(row.created_at),
