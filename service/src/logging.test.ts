@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database';
 import { createWechatPayClient } from './gateways/wechat-pay-client';
 import { DEMO_WECHAT_APP_ID, DEMO_WECHAT_APP_SECRET } from './settings';
@@ -348,10 +348,24 @@ describe('phone numbers in the log', () => {
 
 describe('the start lines', () => {
   const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-  const start = (env: Record<string, string>) =>
+  // The production build, made as `npm run build:service` makes it, into a folder of this test's.
+  const built = path.join(ROOT, 'dist', `service-test-${process.pid}`);
+  beforeAll(() => {
+    const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    const command = pkg.scripts['build:service']!.split(' && ').pop()!.split(' ');
+    expect(command[0]).toBe('esbuild');
+    const args = command.slice(1).map((arg) => (arg === '--outdir=dist/service' ? `--outdir=${built}` : arg));
+    const result = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'esbuild'), args, { cwd: ROOT });
+    expect(result.status).toBe(0);
+  });
+  afterAll(() => fs.rmSync(built, { recursive: true, force: true }));
+
+  const start = (env: Record<string, string>, entry = ['--import', 'tsx', 'service/src/main.ts']) =>
     new Promise<{ code: number | null; lines: string[] }>((resolve, reject) => {
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-start-'));
-      const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      const child = spawn(process.execPath, entry, {
         cwd: ROOT,
         env: {
           PATH: process.env.PATH ?? '',
@@ -392,10 +406,21 @@ describe('the start lines', () => {
       code: 1,
       says: /^Tavlin cannot start: TAVLIN_MODE/,
     },
-  ])('are JSON, one object a line: $case', { timeout: 30_000 }, async ({ env, code, says }) => {
-    const run = await start(env);
-    expect(run.code).toBe(code);
-    const parsed = run.lines.map((line) => JSON.parse(line) as LogLine);
-    expect(parsed.some((line) => says.test(line.msg))).toBe(true);
-  });
+    {
+      case: 'the built service, on Node alone',
+      env: { TAVLIN_MODE: 'demo' },
+      code: 0,
+      says: /Tavlin DEMO listening on 127\.0\.0\.1:\d+/,
+      built: true,
+    },
+  ])(
+    'are JSON, one object a line: $case',
+    { timeout: 30_000 },
+    async ({ env, code, says, built: bundle }) => {
+      const run = await start(env, bundle ? [path.join(built, 'main.js')] : undefined);
+      expect(run.code).toBe(code);
+      const parsed = run.lines.map((line) => JSON.parse(line) as LogLine);
+      expect(parsed.some((line) => says.test(line.msg))).toBe(true);
+    },
+  );
 });

@@ -14,7 +14,6 @@ import type { Lifecycle } from './lifecycle';
 import { countedGateway, createMetrics, registerMetrics } from './metrics';
 import { requestIdMaker, withoutPhones } from './requestIds';
 import { HttpSms, OutboxSms, type SmsGateway } from './gateways/sms';
-import { AliyunSms, TencentSms } from './gateways/sms-providers';
 import { createWechatOpenClient } from './gateways/wechat-open';
 import { registerWechatSim } from './gateways/wechat-sim';
 import { createPayoutClient } from './gateways/payout-client';
@@ -123,10 +122,16 @@ function loggerOptions(
   };
 }
 
-function smsGateway(settings: Settings, fetchImpl: typeof fetch, outbox: OutboxSms | null): SmsGateway {
-  if (settings.sms.mode === 'http') return new HttpSms(settings.sms.url, settings.sms.key, fetchImpl);
-  if (settings.sms.mode === 'aliyun') return new AliyunSms(settings.sms);
-  if (settings.sms.mode === 'tencent') return new TencentSms(settings.sms);
+async function smsGateway(
+  settings: Settings,
+  fetchImpl: typeof fetch,
+  outbox: OutboxSms | null,
+): Promise<SmsGateway> {
+  const sms = settings.sms;
+  if (sms.mode === 'http') return new HttpSms(sms.url, sms.key, fetchImpl);
+  // The providers' SDKs take a noticeable part of a start: loaded only for the provider chosen.
+  if (sms.mode === 'aliyun') return new (await import('./gateways/sms-providers')).AliyunSms(sms);
+  if (sms.mode === 'tencent') return new (await import('./gateways/sms-providers')).TencentSms(sms);
   if (!outbox) throw new Error('the SMS outbox exists only in the demo');
   return outbox;
 }
@@ -215,7 +220,7 @@ export async function buildServer(
     now,
     realNow: overrides.now ?? Date.now,
     campus,
-    sms: countedGateway(smsGateway(settings, fetchImpl, outbox), 'sms', metrics),
+    sms: countedGateway(await smsGateway(settings, fetchImpl, outbox), 'sms', metrics),
     outbox,
     wechat: countedGateway(
       createWechatOpenClient({
@@ -253,7 +258,7 @@ export async function buildServer(
       'payouts',
       metrics,
     ),
-    storage: configuredStorage(settings, now),
+    storage: await configuredStorage(settings, now),
     signedIn: requireMember(database, now),
     lifecycle,
     metrics,

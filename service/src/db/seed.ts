@@ -1,4 +1,5 @@
-import fs from 'node:fs';
+// Imported, not read beside this file: the built service lives elsewhere than its source.
+import pkg from '../../../package.json' with { type: 'json' };
 import { DEFAULT_SERVICE_PERIODS, SERVED } from '../domain/servicePeriods';
 import { transaction, type Database, type Tx } from './database';
 import {
@@ -32,10 +33,7 @@ const RELEASE_NOTES =
   '1. 全新的校园跑腿首页，下单更快捷\n2. 支持手机号与微信登录\n3. 个人资料支持上传头像、选择学校\n4. 修复若干已知问题，提升稳定性';
 
 function appVersion(): string {
-  const pkg = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
-    version?: string;
-  };
-  return pkg.version ?? '1.0.0';
+  return (pkg as { version?: string }).version ?? '1.0.0';
 }
 
 /** The demo schools present, by name. */
