@@ -235,6 +235,20 @@ describe('PublishPage', () => {
     ]);
   });
 
+  it('a payment that cannot be opened says why and takes the student to the unpaid errand', async () => {
+    const { ctx, page } = await complete();
+    page.submitBtn();
+    await settle();
+    ctx.transport.next('api/Order/CreateOrder').respond(200, ORDER);
+    await settle();
+    ctx.transport.next('api/WeChat/Pay').respond(400, '支付发起失败，请稍后再试');
+    await settle();
+    expect(ctx.fakeOverlays.busies[0]!.open).toBe(false);
+    expect(ctx.wechatBridge.payments).toEqual([]);
+    expect(toastTexts(ctx)).toEqual(['支付发起失败，请稍后再试']);
+    expect(ctx.fakeNav.calls).toEqual([{ op: 'push', target: 'OrderDetailPage', params: ORDER }]);
+  });
+
   it('a refused errand closes the busy indicator and toasts the service text; inputs stay', async () => {
     const { ctx, page } = await complete();
     page.submitBtn();

@@ -332,9 +332,18 @@ export class PublishPage implements PageModel {
       this.toast(failureText(failure));
       return;
     }
-    const outcome = await payOrder(this.ctx, order, () => busy.dismiss());
+    let refusal = '';
+    const outcome = await payOrder(
+      this.ctx,
+      order,
+      () => busy.dismiss(),
+      (message) => (refusal = message),
+    );
     if (outcome === 'notOpened') {
+      // The errand exists unpaid: its detail offers "支付" again.
       busy.dismiss();
+      this.toast(refusal);
+      await this.ctx.nav.push('OrderDetailPage', order as unknown as PageParams);
       return;
     }
     const told = tellPaymentOutcome({ api: this.ctx.api, toast: (m) => this.toast(m) }, order.id);
