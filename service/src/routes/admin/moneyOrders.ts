@@ -17,7 +17,13 @@ import * as gains from '../../db/repositories/gainRecordings';
 import * as ledger from '../../db/repositories/ledger';
 import * as orders from '../../db/repositories/orders';
 import type { OrderDisputeRow } from '../../db/schema-money';
-import { DISPUTE_MESSAGES, disputeEntries, disputeSplit, escrowAccount } from '../../domain/ledger';
+import {
+  DISPUTE_MESSAGES,
+  disputeEntries,
+  disputeSplit,
+  escrowAccount,
+  referenceText,
+} from '../../domain/ledger';
 import { MEAL_ORDER } from '../../domain/orderAmounts';
 import { FINISHED, STATE_MESSAGES, UNPAID } from '../../domain/orderStates';
 import { SUPPORT_REFUND_MESSAGES, supportRefundRefusal } from '../../domain/supportRefund';
@@ -200,7 +206,7 @@ export async function orderDetail(deps: RouteDeps, id: number): Promise<AdminOrd
       id: entry.id,
       kind: entry.kind,
       kindText: LEDGER_KIND_TEXT[entry.kind] ?? entry.kind,
-      reference: entry.reference,
+      reference: referenceText(entry.reference, id, row.order_no),
       from: entry.from_account,
       to: entry.to_account,
       amount: entry.amount,
