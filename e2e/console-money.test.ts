@@ -67,6 +67,11 @@ describe.skipIf(skipJourneys)('console: orders and money', () => {
 
     await openSection(page, '订单');
     const table = page.locator('admin-table');
+    // The start of the number is enough.
+    await table.locator('.table-search').fill(order.orderNo.slice(0, -4));
+    await expect
+      .poll(() => table.locator('tbody tr').allTextContents())
+      .toEqual(expect.arrayContaining([expect.stringContaining(order.orderNo)]));
     await table.locator('.table-search').fill(order.orderNo);
     await expect
       .poll(() => table.locator('tbody tr').allTextContents())
@@ -77,6 +82,14 @@ describe.skipIf(skipJourneys)('console: orders and money', () => {
     await expect.poll(() => detail.locator('[data-order-no]').textContent()).toBe(order.orderNo);
     expect(page.url()).toMatch(new RegExp(`#/orders/${order.id}$`));
     expect(await detail.locator('[data-order-state]').textContent()).toBe('预约中');
+    // The lines and the bag fee add up to 商品金额.
+    const fen = (text: string | null) => Math.round(Number((text ?? '').replace(/[￥,\s]/g, '')) * 100);
+    const subtotals = await detail
+      .locator('section[aria-label="商品"] tbody td:last-child')
+      .allTextContents();
+    const goods = fen(await detail.locator('section[aria-label="商品"] tfoot td').textContent());
+    expect(subtotals.reduce((sum, text) => sum + fen(text), 0)).toBe(goods);
+    expect(goods).toBeGreaterThan(0);
 
     await detail.getByRole('button', { name: '退款' }).click();
     await dialog(page).locator('textarea').fill('顾客来电，临时有课');
