@@ -113,6 +113,12 @@ export class AdminOperators extends LitElement {
     this.editing = row;
     this.edit = { role: row.role };
     this.error = null;
+    // The editor sits above the list: bring it into view, wherever the row was.
+    void this.updateComplete.then(() => {
+      const editor = this.querySelector<HTMLElement>('.operator-editor');
+      editor?.scrollIntoView({ block: 'nearest' });
+      editor?.focus();
+    });
   }
 
   private async save(changes: { role?: OperatorRole; disabled?: boolean }): Promise<void> {
@@ -187,7 +193,7 @@ export class AdminOperators extends LitElement {
     const row = this.editing;
     if (!row) return nothing;
     const self = row.id === this.ctx.operator.id;
-    return html`<section class="console-card" aria-label="编辑操作员">
+    return html`<section class="console-card operator-editor" tabindex="-1" aria-label="编辑操作员">
       <h3>${row.name}</h3>
       ${self ? html`<p>不能修改自己的角色或停用自己。</p>` : nothing}
       <form class="console-form inline" @submit=${onSubmit(() => this.save({ role: this.edit.role }))}>
