@@ -170,3 +170,8 @@ export interface AppNotice {
   title: string;
   content: string;
 }
+
+/** `GET /admin/api/session/schools` and `…/operators/:id/schools`: null when not limited to any. */
+export interface OperatorSchools {
+  schIds: number[] | null;
+}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectReadable } from './audit';
+import { addOperator } from '../service/src/testing/operators';
 import { laptopContext, signInConsole } from './adminSteps';
 import { launchBrowser, skipJourneys, snapshot, startService, visiblePage, type Service } from './harness';
 import { campusPhone, memberOf, paidMealOrder, signInNewMember, toasts } from './steps';
@@ -35,6 +36,12 @@ async function choose(page: Page, within: Locator, label: string, option: string
   await popover.locator('ion-item', { hasText: option }).first().click();
   await expect.poll(() => popover.count()).toBe(0);
 }
+
+/** Messages of the console's toasts on screen now. */
+const toastTexts = (page: Page) =>
+  page
+    .locator('ion-toast')
+    .evaluateAll((all) => all.map((t) => String((t as HTMLElement & { message: unknown }).message)));
 
 async function openConsole(section: string): Promise<Page> {
   const laptop = await laptopContext(browser);
@@ -179,5 +186,35 @@ describe.skipIf(skipJourneys)('the operator’s campus day', () => {
       .toBe(1);
     await other.close();
     await phone.close();
+  });
+
+  it('limits an operator to 东湖大学, who then sees that school only', async () => {
+    const { name, password } = await addOperator(service.app, 'support', { name: 'donghu-desk' });
+    const desk = await openConsole('学校权限');
+    const row = desk.locator(`admin-operator-schools [data-operator]`, { hasText: name });
+    await row.getByRole('checkbox', { name: '东湖大学' }).setChecked(true);
+    await row.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => toastTexts(desk)).toContain(`${name}仅可管理所选学校`);
+    await desk.context().close();
+
+    const laptop = await laptopContext(browser);
+    const page = await laptop.newPage();
+    await signInConsole(page, service, name, password);
+    const nav = page.locator('.console-nav');
+    await expect.poll(() => nav.textContent()).toContain('订单');
+    expect(await nav.textContent()).not.toContain('概览');
+    expect(await nav.textContent()).not.toContain('对账');
+
+    await nav.locator('a', { hasText: '食堂' }).click();
+    const canteens = page.locator('admin-catalog-canteens admin-table[data-state="ready"] tbody tr');
+    await expect.poll(() => canteens.count()).toBeGreaterThan(0);
+    const schools = new Set((await canteens.allTextContents()).map((text) => text.includes('东湖大学')));
+    expect([...schools]).toEqual([true]);
+
+    await nav.locator('a', { hasText: '学校' }).first().click();
+    const schoolRows = page.locator('admin-catalog-schools admin-table[data-state="ready"] tbody tr');
+    await expect.poll(() => schoolRows.allTextContents()).toEqual([expect.stringContaining('东湖大学')]);
+    await snapshot(page, 'console-limited-operator');
+    await laptop.close();
   });
 });

@@ -1,6 +1,7 @@
 import { setCampusTimeZone } from './toolkit/time';
 import { LitElement, html, nothing } from 'lit';
 import type { OperatorRecord, OperatorSession } from '../../contract/admin';
+import type { OperatorSchools } from '../../contract/adminCampus';
 import { AdminApi, AdminApiError } from './api';
 import { SECTIONS } from './sections/index';
 import type { AdminContext, Section } from './sections/types';
@@ -26,16 +27,24 @@ export function routeOf(hash: string): string[] {
 }
 
 /** The sections an operator sees, grouped under their headings in navigation order. */
-export function navigationGroups(sections: readonly Section[], role: OperatorRecord['role']) {
+export function navigationGroups(
+  sections: readonly Section[],
+  role: OperatorRecord['role'],
+  limitedToSchools = false,
+) {
   const groups: Array<{ group: string; sections: Section[] }> = [];
   for (const section of sections) {
-    if (!section.roles.includes(role)) continue;
+    if (!shownTo(section, role, limitedToSchools)) continue;
     let entry = groups.find((g) => g.group === section.group);
     if (!entry) groups.push((entry = { group: section.group, sections: [] }));
     entry.sections.push(section);
   }
   return groups;
 }
+
+/** Whether an operator of `role`, limited to schools or not, sees the section. */
+export const shownTo = (section: Section, role: OperatorRecord['role'], limitedToSchools: boolean) =>
+  section.roles.includes(role) && !(limitedToSchools && section.wholeCampus === true);
 
 type SectionElement = HTMLElement & { ctx?: AdminContext; params?: string[] };
 
@@ -53,6 +62,7 @@ export class TavlinAdmin extends LitElement {
     error: { state: true },
     askCode: { state: true },
     sectionError: { state: true },
+    limitedToSchools: { state: true },
   };
 
   declare stage: Stage;
@@ -63,6 +73,8 @@ export class TavlinAdmin extends LitElement {
   declare error: string | null;
   declare askCode: boolean;
   declare sectionError: string | null;
+  /** The operator sees and acts on some schools only. */
+  declare limitedToSchools: boolean;
 
   readonly api = new AdminApi();
   private form = { name: '', password: '', code: '', oldPassword: '', newPassword: '', repeat: '' };
@@ -82,6 +94,7 @@ export class TavlinAdmin extends LitElement {
     this.error = null;
     this.askCode = false;
     this.sectionError = null;
+    this.limitedToSchools = false;
     this.api.onSignedOut = () => this.signedOut();
   }
 
@@ -115,11 +128,22 @@ export class TavlinAdmin extends LitElement {
     this.operator = session.operator;
     this.stage = session.operator.mustChangePassword ? 'must-change' : 'ready';
     this.error = null;
+    if (!session.operator.mustChangePassword) void this.readSchools();
+  }
+
+  private async readSchools(): Promise<void> {
+    try {
+      const { schIds } = await this.api.get<OperatorSchools>('/session/schools');
+      this.limitedToSchools = schIds !== null;
+    } catch {
+      // The service limits the operator whatever the navigation shows.
+    }
   }
 
   private signedOut(): void {
     this.api.setCsrf('');
     this.operator = null;
+    this.limitedToSchools = false;
     this.shown = null;
     this.form = {
       name: this.form.name,
@@ -172,6 +196,7 @@ export class TavlinAdmin extends LitElement {
       this.operator = await this.api.post<OperatorRecord>('/session/password', { oldPassword, newPassword });
       this.form.oldPassword = this.form.newPassword = this.form.repeat = '';
       this.stage = 'ready';
+      void this.readSchools();
       void toast('密码已修改', 'success');
     } catch (error) {
       this.error = messageOf(error);
@@ -203,7 +228,7 @@ export class TavlinAdmin extends LitElement {
 
   private visibleSections(): Section[] {
     const role = this.operator?.role;
-    return role ? SECTIONS.filter((section) => section.roles.includes(role)) : [];
+    return role ? SECTIONS.filter((section) => shownTo(section, role, this.limitedToSchools)) : [];
   }
 
   private currentSection(): Section | undefined {
@@ -314,7 +339,7 @@ export class TavlinAdmin extends LitElement {
   private renderFrame() {
     const operator = this.operator!;
     const current = this.currentSection();
-    const groups = navigationGroups(SECTIONS, operator.role);
+    const groups = navigationGroups(SECTIONS, operator.role, this.limitedToSchools);
     const element = current ? this.sectionElement(current) : null;
     return html`<div class="console-frame ${this.navOpen ? 'nav-open' : ''}">
       <header class="console-header">

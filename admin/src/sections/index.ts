@@ -1,4 +1,4 @@
-import { campusSections } from './campus/index';
+import { campusAccessSections, campusSections } from './campus/index';
 import { catalogSections } from './catalog/index';
 import { moneySections } from './money/index';
 import { operatorSections } from './operators/index';
@@ -10,4 +10,5 @@ export const SECTIONS: readonly Section[] = [
   ...campusSections,
   ...catalogSections,
   ...operatorSections,
+  ...campusAccessSections,
 ];

@@ -26,6 +26,8 @@ export interface Section {
   group: string;
   /** Who sees it. */
   roles: readonly OperatorRole[];
+  /** Of the whole campus: hidden from operators limited to schools. */
+  wholeCampus?: boolean;
   /** Custom element tag, given the `ctx` and the route's remaining segments as `params`. */
   element: string;
   load: () => Promise<unknown>;

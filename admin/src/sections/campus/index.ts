@@ -21,3 +21,16 @@ export const campusSections: readonly Section[] = [
     load: () => import('./notices'),
   },
 ];
+
+/** Shown in the 系统 group, after the operators. */
+export const campusAccessSections: readonly Section[] = [
+  {
+    route: 'operator-schools',
+    title: '学校权限',
+    group: '系统',
+    roles: ['admin'],
+    wholeCampus: true,
+    element: 'admin-operator-schools',
+    load: () => import('./operatorSchools'),
+  },
+];

@@ -69,6 +69,7 @@ export const catalogSections: readonly Section[] = [
   },
   {
     route: 'rates',
+    wholeCampus: true,
     title: '平台费率',
     group: GROUP,
     roles: ['admin'],
@@ -77,6 +78,7 @@ export const catalogSections: readonly Section[] = [
   },
   {
     route: 'releases',
+    wholeCampus: true,
     title: '版本发布',
     group: GROUP,
     roles: ['admin'],

@@ -6,6 +6,7 @@ const EVERYONE = ['admin', 'support'] as const;
 export const moneySections: readonly Section[] = [
   {
     route: 'dashboard',
+    wholeCampus: true,
     title: '概览',
     group: GROUP,
     roles: EVERYONE,
@@ -22,6 +23,7 @@ export const moneySections: readonly Section[] = [
   },
   {
     route: 'withdrawals',
+    wholeCampus: true,
     title: '提现',
     group: GROUP,
     roles: EVERYONE,
@@ -30,6 +32,7 @@ export const moneySections: readonly Section[] = [
   },
   {
     route: 'reconciliation',
+    wholeCampus: true,
     title: '对账',
     group: GROUP,
     roles: EVERYONE,

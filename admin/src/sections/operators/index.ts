@@ -5,6 +5,7 @@ const GROUP = '系统';
 export const operatorSections: readonly Section[] = [
   {
     route: 'operators',
+    wholeCampus: true,
     title: '操作员',
     group: GROUP,
     roles: ['admin'],
@@ -13,6 +14,7 @@ export const operatorSections: readonly Section[] = [
   },
   {
     route: 'audit',
+    wholeCampus: true,
     title: '审计日志',
     group: GROUP,
     roles: ['admin', 'support'],

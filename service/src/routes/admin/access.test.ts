@@ -1,13 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { transaction } from '../../db/database';
+import { setSchools } from '../../db/repositories/operatorSchools';
 import { TEST_DATABASES } from '../../testing/databases';
 import { buildTestServer, loginMember, type TestServer } from '../../testing/fixtures';
 import { signInOperator, type SignedInOperator } from '../../testing/operators';
+import { consoleDatabase } from './access';
 import { CATALOG_ADMIN_ROUTES } from './catalog';
 import { MEMBER_ADMIN_ROUTES } from './members';
 import { MONEY_ADMIN_ROUTES } from './money';
 import { NOTICE_ADMIN_ROUTES } from './notices';
 import { OPENING_ADMIN_ROUTES } from './opening';
 import { OPERATOR_ADMIN_ROUTES, type AdminRoute } from './operators';
+import { OPERATOR_SCHOOL_ROUTES } from './operatorSchools';
 
 const ROUTES: readonly AdminRoute[] = [
   ...OPERATOR_ADMIN_ROUTES,
@@ -16,7 +20,35 @@ const ROUTES: readonly AdminRoute[] = [
   ...OPENING_ADMIN_ROUTES,
   ...MEMBER_ADMIN_ROUTES,
   ...NOTICE_ADMIN_ROUTES,
+  ...OPERATOR_SCHOOL_ROUTES,
 ];
+
+/**
+ * Routes an operator limited to one school may use with the table's request, which names school 1
+ * or no row of it: their own account, lists cut to their school, rows that do not exist.
+ */
+const OPEN_TO_ANOTHER_SCHOOL = new Set([
+  'POST /admin/api/session/totp',
+  'POST /admin/api/session/totp/confirm',
+  'POST /admin/api/session/totp/disable',
+  'GET /admin/api/session/schools',
+  'GET /admin/api/catalog/schools',
+  'GET /admin/api/catalog/banners',
+  'POST /admin/api/catalog/pictures',
+  'GET /admin/api/catalog/rates',
+  'GET /admin/api/members?q=138',
+  'GET /admin/api/notices',
+  'PUT /admin/api/notices/999999',
+  'DELETE /admin/api/notices/999999',
+  'POST /admin/api/opening/closures',
+  'DELETE /admin/api/opening/closures/999999',
+]);
+
+/** A list's URL asking for school 1 (categories by its first canteen), unless it names a school already. */
+const askingSchoolOne = (url: string) => {
+  if (url === '/admin/api/catalog/categories') return `${url}?canId=1`;
+  return /[?&]schId=/.test(url) ? url : `${url}${url.includes('?') ? '&' : '?'}schId=1`;
+};
 const isWrite = (route: AdminRoute) => route.method !== 'GET';
 const name = (route: AdminRoute) => `${route.method} ${route.url}`;
 
@@ -24,12 +56,17 @@ interface Case {
   title: string;
   applies: (route: AdminRoute) => boolean;
   /** Headers and payload of the request, from the signed-in operators. */
-  request: (who: Operators, route: AdminRoute) => { headers: Record<string, string>; payload?: string };
+  request: (
+    who: Operators,
+    route: AdminRoute,
+  ) => { headers: Record<string, string>; payload?: string; url?: string };
   expect: (status: number) => void;
 }
 
 interface Operators {
   admin: SignedInOperator;
+  /** An admin limited to a school the table's rows are not of. */
+  otherSchool: SignedInOperator;
   support: SignedInOperator;
   fresh: SignedInOperator;
   memberAuthorization: string;
@@ -110,6 +147,28 @@ const CASES: readonly Case[] = [
     expect: (status) => expect(status).toBe(400),
   },
   {
+    title: 'an admin limited to another school: 403',
+    applies: (route) => !OPEN_TO_ANOTHER_SCHOOL.has(name(route)),
+    request: (who, route) => ({
+      headers: { ...jsonType(route), ...who.otherSchool.headers },
+      ...json(route),
+      url: route.method === 'GET' ? askingSchoolOne(route.url) : route.url,
+    }),
+    expect: (status) => expect(status).toBe(403),
+  },
+  {
+    title: 'an admin limited to another school, on what is open to them: never 5xx, never 403',
+    applies: (route) => OPEN_TO_ANOTHER_SCHOOL.has(name(route)),
+    request: (who, route) => ({
+      headers: { ...jsonType(route), ...who.otherSchool.headers },
+      ...json(route),
+    }),
+    expect: (status) => {
+      expect(status).toBeLessThan(500);
+      expect(status).not.toBe(403);
+    },
+  },
+  {
     title: 'an admin with a good request: never 5xx, never 401/403',
     applies: () => true,
     request: (who, route) => ({ headers: { ...jsonType(route), ...who.admin.headers }, ...json(route) }),
@@ -126,7 +185,17 @@ describe.each(TEST_DATABASES)('every console route on %s', (databaseUrl) => {
   beforeAll(async () => {
     server = await buildTestServer({ databaseUrl });
     const member = await loginMember(server.app, '13800000002');
+    const otherSchool = await signInOperator(server.app, 'admin');
+    await transaction(consoleDatabase(server.app).db, async (tx) => {
+      const { sch_id } = await tx
+        .insertInto('schools')
+        .values({ name: '表格外的学校' })
+        .returning('sch_id')
+        .executeTakeFirstOrThrow();
+      await setSchools(tx, otherSchool.operatorId, [sch_id]);
+    });
     who = {
+      otherSchool,
       admin: await signInOperator(server.app, 'admin'),
       support: await signInOperator(server.app, 'support'),
       fresh: await signInOperator(server.app, 'admin', { mustChange: true }),
@@ -139,10 +208,10 @@ describe.each(TEST_DATABASES)('every console route on %s', (databaseUrl) => {
     ROUTES.filter(c.applies).map((route) => ({ label: `${name(route)}: ${c.title}`, route, c })),
   );
   it.each(rows)('$label', async ({ route, c }) => {
-    const { headers, payload } = c.request(who, route);
+    const { headers, payload, url } = c.request(who, route);
     const reply = await server.app.inject({
       method: route.method,
-      url: route.url,
+      url: url ?? route.url,
       headers,
       ...(payload === undefined ? {} : { payload }),
     });

@@ -7,8 +7,10 @@ import { registerCatalogAdminRoutes } from './catalog';
 import { registerMemberAdminRoutes } from './members';
 import { registerMoneyAdminRoutes } from './money';
 import { registerNoticeAdminRoutes } from './notices';
+import { registerOperatorSchoolRoutes } from './operatorSchools';
 import { registerOperatorRoutes } from './operators';
 import { ensureDemoOperator } from './operatorsSeed';
+import { installSchoolScope } from './schoolScope';
 import { registerAdminStatic } from './static';
 
 /** The operator console's routes, all under /admin/api/, on operator sessions only. */
@@ -18,11 +20,13 @@ export async function registerAdmin(app: FastifyInstance, deps: RouteDeps): Prom
   await app.register(async (api) => {
     await api.register(multipart, MULTIPART_OPTIONS);
     installOperatorSessions(api, deps, app);
+    installSchoolScope(api, deps);
     registerOperatorRoutes(api, deps);
     registerCatalogAdminRoutes(api, deps);
     registerMoneyAdminRoutes(api, deps);
     registerMemberAdminRoutes(api, deps);
     registerNoticeAdminRoutes(api, deps);
+    registerOperatorSchoolRoutes(api, deps);
   });
   await registerAdminStatic(app, deps.settings);
 }

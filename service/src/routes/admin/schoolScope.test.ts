@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AdminPage } from '../../../../contract/admin';
+import type { AdminMemberRow, OperatorSchools } from '../../../../contract/adminCampus';
+import type { AdminCanteen, AdminSchool } from '../../../../contract/adminCatalog';
+import type { AdminOrderRow } from '../../../../contract/adminMoney';
+import { TEST_DATABASES } from '../../testing/databases';
+import { buildTestServer, loginMember, type TestServer } from '../../testing/fixtures';
+import { signInOperator, type SignedInOperator } from '../../testing/operators';
+import {
+  addAddress,
+  createOrder,
+  expressBody,
+  orderWorld,
+  type OrderWorld,
+} from '../../testing/orderFixtures';
+import { consoleDatabase } from './access';
+
+describe.each(TEST_DATABASES)('an operator limited to one school on %s', (databaseUrl) => {
+  let server: TestServer;
+  let admin: SignedInOperator;
+  let limited: SignedInOperator;
+  let world: OrderWorld;
+  let otherSchId: number;
+  let own: number;
+  let other: number;
+
+  const as = (who: SignedInOperator, method: 'GET' | 'PUT' | 'POST', url: string, payload?: object) =>
+    server.app.inject({
+      method,
+      url: `/admin/api${url}`,
+      headers: { ...who.headers, ...(payload ? { 'content-type': 'application/json' } : {}) },
+      ...(payload ? { payload } : {}),
+    });
+
+  beforeAll(async () => {
+    server = await buildTestServer({ databaseUrl });
+    admin = await signInOperator(server.app, 'admin');
+    limited = await signInOperator(server.app, 'support');
+    world = await orderWorld(server.app);
+    const schools = (await as(admin, 'GET', '/catalog/schools?size=100')).json<AdminPage<AdminSchool>>().rows;
+    otherSchId = schools.find((s) => s.name === '南山理工学院')!.schId;
+    const made = await as(admin, 'PUT', `/operators/${limited.operatorId}/schools`, {
+      schIds: [world.schId],
+    });
+    expect(made.json()).toEqual({ schIds: [world.schId] });
+
+    // One express order at each school, by members of each.
+    const db = consoleDatabase(server.app).db;
+    const orderAt = async (phone: string, schId: number) => {
+      const who = await loginMember(server.app, phone);
+      await db.updateTable('members').set({ sch_id: schId }).where('id', '=', who.memId).execute();
+      const address = await addAddress(server.app, world, who);
+      const order = await createOrder(server.app, who, expressBody(world, who, address));
+      await db.updateTable('orders').set({ sch_id: schId }).where('id', '=', order.id).execute();
+      return order.id;
+    };
+    own = await orderAt('13800138901', world.schId);
+    other = await orderAt('13800138902', otherSchId);
+  });
+  afterAll(() => server.close());
+
+  it('knows its schools', async () => {
+    expect((await as(limited, 'GET', '/session/schools')).json<OperatorSchools>()).toEqual({
+      schIds: [world.schId],
+    });
+    expect((await as(admin, 'GET', '/session/schools')).json<OperatorSchools>()).toEqual({ schIds: null });
+  });
+
+  it('sees its school’s orders only, and another school’s order is 403', async () => {
+    const listed = (await as(limited, 'GET', '/orders')).json<AdminPage<AdminOrderRow>>().rows;
+    expect(listed.map((o) => o.id)).toEqual([own]);
+    expect((await as(limited, 'GET', `/orders?schId=${otherSchId}`)).statusCode).toBe(403);
+    expect((await as(limited, 'GET', `/orders/${own}`)).statusCode).toBe(200);
+    expect((await as(limited, 'GET', `/orders/${other}`)).statusCode).toBe(403);
+    expect((await as(limited, 'POST', `/orders/${other}/refund`, { reason: '顾客要求' })).statusCode).toBe(
+      403,
+    );
+  });
+
+  it('sees its school’s members and catalogue only', async () => {
+    const members = (await as(limited, 'GET', '/members?q=1380013890')).json<AdminPage<AdminMemberRow>>()
+      .rows;
+    expect(members.map((m) => m.schId)).toEqual([world.schId]);
+    const schools = (await as(limited, 'GET', '/catalog/schools')).json<AdminPage<AdminSchool>>();
+    expect(schools.rows.map((s) => s.schId)).toEqual([world.schId]);
+    expect(schools.total).toBe(1);
+    const canteens = (await as(limited, 'GET', '/catalog/canteens')).json<AdminPage<AdminCanteen>>().rows;
+    expect(new Set(canteens.map((c) => c.schId))).toEqual(new Set([world.schId]));
+    expect((await as(limited, 'GET', `/catalog/canteens?schId=${otherSchId}`)).statusCode).toBe(403);
+  });
+
+  it('is kept from what spans every school: reports, operators and its own limits', async () => {
+    for (const url of ['/dashboard?days=14', '/reconciliation?day=2025-03-03', '/operators']) {
+      expect((await as(limited, 'GET', url)).statusCode, url).toBe(403);
+    }
+    const lifted = await as(limited, 'PUT', `/operators/${limited.operatorId}/schools`, { schIds: [] });
+    expect(lifted.statusCode).toBe(403);
+  });
+
+  it('is refused a school that does not exist', async () => {
+    const reply = await as(admin, 'PUT', `/operators/${limited.operatorId}/schools`, { schIds: [999999] });
+    expect([reply.statusCode, reply.json()]).toEqual([400, '学校不存在']);
+  });
+});
