@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../service/src/db/database';
 import { migrationProvider, migratorOf } from '../service/src/db/migrations';
-import { retryingCatalogRace } from '../service/src/db/startup';
+import { migrate, retryingCatalogRace } from '../service/src/db/startup';
 import { scratchDatabase, type ScratchDatabase } from '../service/src/testing/databases';
 import { CampusClock, freePort, killStarted, launchService, runFolder, startService } from './processes';
 import { seeded } from './traffic';
@@ -12,7 +12,8 @@ import { seeded } from './traffic';
 /** The first version's schema, and a campus big enough that the upgrade takes seconds. */
 const FIRST_VERSION = '0007_cards_and_withdrawals';
 const MEMBERS = 300_000;
-const PAID_ORDERS = 20_000;
+/** Paid orders, each given its hand-off code one by one by the upgrade: what makes it take a while. */
+const PAID_ORDERS: Record<Database['dialect'], number> = { sqlite: 40_000, postgres: 10_000 };
 /** Kills per database: an SQLite attempt takes seconds, a PostgreSQL one (a new schema) several more. */
 const KILLS: Record<string, number> = { sqlite: 5, postgres: 3 };
 const SEED = 20260104;
@@ -41,7 +42,7 @@ async function firstVersion(database: Database): Promise<void> {
       rece_require, number, contact_name, contact_phone, address_text, can_name, stall_name, express_name,
       express_address, paid_at)
     select 'T' || i, i, 1, 1, 1, 0, 300, 0, 300, 30, 270, 0, 0, '', 3, 0, '同学', '13000000000', '2号楼', '', '',
-      '', '', 1000 from (${numbers(PAID_ORDERS)}) as s`.execute(db);
+      '', '', 1000 from (${numbers(PAID_ORDERS[database.dialect])}) as s`.execute(db);
 }
 
 /** A fresh first-version database: SQLite copies one built before, PostgreSQL builds a new schema. */
@@ -60,6 +61,18 @@ async function firstVersionDatabase(kind: string, master: string, dir: string): 
     await database.close();
   }
   return scratch;
+}
+
+const sqliteFile = (url: string) => url.slice('sqlite:'.length);
+
+/** When `file` first exists (polled), as epoch milliseconds. */
+async function appears(file: string): Promise<number> {
+  const until = Date.now() + 30_000;
+  while (!fs.existsSync(file)) {
+    if (Date.now() > until) throw new Error(`${file} never appeared`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return Date.now();
 }
 
 async function count(database: Database, query: string): Promise<number> {
@@ -86,9 +99,12 @@ describe.each(DATABASES)('kill -9 while a start upgrades a big first-version dat
     };
     const all = (await migrationProvider('sqlite').getMigrations()) as Record<string, unknown>;
     try {
-      // How long a start takes here with the upgrade and without it: the kills land in between.
+      // How long the upgrade itself takes here, and a start with nothing to upgrade.
       const calibration = await firstVersionDatabase(kind, master, path.join(folder.dir, 'calibration'));
-      const upgradingMs = await start(calibration.url, folder.dir);
+      const timed = openDatabase(calibration.url);
+      const since = Date.now();
+      await migrate(timed).finally(() => timed.close());
+      const upgradeMs = Date.now() - since;
       const bootMs = await start(calibration.url, folder.dir);
       await calibration.drop();
 
@@ -102,14 +118,18 @@ describe.each(DATABASES)('kill -9 while a start upgrades a big first-version dat
             clock,
             dataDir: folder.dir,
           });
-          const from = bootMs * 0.8;
-          const delay = from + Math.max(0, upgradingMs - from) * random();
+          // An SQLite file gains its WAL when the start opens it, after the boot: the kill lands
+          // within the upgrade that follows. On PostgreSQL it is timed from the launch.
+          const opened = kind === 'sqlite' ? await appears(`${sqliteFile(scratch.url)}-wal`) : Date.now();
+          const delay = kind === 'sqlite' ? upgradeMs * random() : bootMs * 0.7 + upgradeMs * 0.8 * random();
           const outcome = await Promise.race([
             launched.ready.then(
               () => 'up' as const,
               (error: Error) => error,
             ),
-            new Promise<'due'>((resolve) => setTimeout(() => resolve('due'), delay)),
+            new Promise<'due'>((resolve) =>
+              setTimeout(() => resolve('due'), Math.max(0, opened + delay - Date.now())),
+            ),
           ]);
           // A start may come up before its kill, but never fails by itself.
           if (outcome instanceof Error) throw outcome;
@@ -131,7 +151,7 @@ describe.each(DATABASES)('kill -9 while a start upgrades a big first-version dat
             expect(await count(database, 'select count(*) as n from members')).toBe(MEMBERS);
             expect(
               await count(database, 'select count(*) as n from orders where receive_code is not null'),
-            ).toBe(PAID_ORDERS);
+            ).toBe(PAID_ORDERS[database.dialect]);
           } finally {
             await database.close();
           }
@@ -140,7 +160,7 @@ describe.each(DATABASES)('kill -9 while a start upgrades a big first-version dat
         }
       }
       console.info(
-        `migration kills on ${kind.split(':')[0]}: a start ${bootMs} ms, with the upgrade ${upgradingMs} ms; ` +
+        `migration kills on ${kind.split(':')[0]}: the upgrade ${upgradeMs} ms, a start without it ${bootMs} ms; ` +
           `migrations applied of ${Object.keys(all).length} at each kill: ${progress.join(', ')}`,
       );
     } finally {
