@@ -3,7 +3,7 @@ import { openDatabase, transaction, type Database } from './db/database';
 import * as ledger from './db/repositories/ledger';
 import { migrate } from './db/startup';
 import { campusTime } from './domain/campusTime';
-import { paymentReceived, refundClaimed } from './domain/ledger';
+import { paymentReceived, refundMade } from './domain/ledger';
 import { createMetrics } from './metrics';
 import { TEST_DATABASES, scratchDatabase } from './testing/databases';
 import { PRODUCTION_ENV, buildTestServer, loginMember, type TestServer } from './testing/fixtures';
@@ -135,7 +135,7 @@ describe.each(TEST_DATABASES)('job rounds and ledger totals on %s', (url) => {
       await ledger.record(tx, paymentReceived({ id: 1, total: 999 }), today - 1);
       await ledger.record(tx, paymentReceived({ id: 2, total: 1350 }), today);
       await ledger.record(tx, paymentReceived({ id: 3, total: 650 }), now);
-      await ledger.record(tx, refundClaimed({ id: 2, total: 1350 }, 'R2'), now);
+      await ledger.record(tx, refundMade({ id: 2, total: 1350 }, 'R2'), now);
     });
     const metrics = createMetrics({ database, campus, now: () => now, log: { warn: () => {} } });
     metrics.jobs.round('sweeps', 0.2, 12, false);
@@ -143,7 +143,7 @@ describe.each(TEST_DATABASES)('job rounds and ledger totals on %s', (url) => {
     metrics.jobs.skipped('payouts');
     const text = await metrics.registry.metrics();
     const paid = paymentReceived({ id: 1, total: 1 }).kind;
-    const refunded = refundClaimed({ id: 1, total: 1 }, 'R').kind;
+    const refunded = refundMade({ id: 1, total: 1 }, 'R').kind;
     expect(sample(text, `tavlin_ledger_today_fen{kind="${paid}"}`)).toBe(2000);
     expect(sample(text, `tavlin_ledger_today_entries{kind="${paid}"}`)).toBe(2);
     expect(sample(text, `tavlin_ledger_today_fen{kind="${refunded}"}`)).toBe(1350);

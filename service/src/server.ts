@@ -39,6 +39,7 @@ import { registerMemAddressRoutes } from './routes/memAddress';
 import { registerMemCardRoutes } from './routes/memCard';
 import { registerWithdrawRoutes } from './routes/withdraw';
 import { registerOrderRoutes } from './routes/order';
+import { registerOrderExitRoutes } from './routes/orderExits';
 import { registerOrderStateRoutes } from './routes/orderState';
 import { registerPictureRoutes } from './routes/pictures';
 import { MULTIPART_OPTIONS, registerPostImgRoutes } from './routes/postImg';
@@ -283,6 +284,7 @@ export async function buildServer(
   registerCartRoutes(app, deps);
   registerOrderRoutes(app, deps);
   registerOrderStateRoutes(app, deps);
+  registerOrderExitRoutes(app, deps);
   registerRunnerRoutes(app, deps);
   registerGainRecordingRoutes(app, deps);
   registerWechatPayRoutes(app, deps);
@@ -327,8 +329,11 @@ export async function buildServer(
       ...sweepJobs({ database, storage: deps.storage, now }),
       ...orderPaymentJobs(paymentJobDeps, settings.settlement),
       ...settlementJobs(paymentJobDeps, settings.settlement),
-      ...disputeJobs(paymentJobDeps),
-      ...withdrawalJobs({ database, payouts: deps.payouts, now, log: app.log }),
+      ...disputeJobs(paymentJobDeps, settings.settlement.roundBudgetMs),
+      ...withdrawalJobs(
+        { database, payouts: deps.payouts, now, log: app.log },
+        settings.settlement.roundBudgetMs,
+      ),
     ],
     settings.jobsIntervalSeconds * 1000,
     app.log,

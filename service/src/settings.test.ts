@@ -181,11 +181,33 @@ describe('settings', () => {
       unpaidCloseMinutes: 15,
       untakenRefundMinutes: 30,
       autoConfirmHours: 24,
+      runOverdueMinutes: 120,
+      overdueRefundHours: 24,
+      giveBacksPerDay: 3,
+      notReceivedHours: 72,
+      roundBudgetMs: 5000,
     });
     expect(
-      loadSettings({ UNPAID_CLOSE_MINUTES: '5', UNTAKEN_REFUND_MINUTES: '0', AUTO_CONFIRM_HOURS: '1' })
-        .settlement,
-    ).toEqual({ unpaidCloseMinutes: 5, untakenRefundMinutes: 0, autoConfirmHours: 1 });
+      loadSettings({
+        UNPAID_CLOSE_MINUTES: '5',
+        UNTAKEN_REFUND_MINUTES: '0',
+        AUTO_CONFIRM_HOURS: '1',
+        RUN_OVERDUE_MINUTES: '30',
+        OVERDUE_REFUND_HOURS: '6',
+        RUN_GIVEBACKS_PER_DAY: '0',
+        NOT_RECEIVED_HOURS: '48',
+        JOBS_ROUND_BUDGET_MS: '2000',
+      }).settlement,
+    ).toEqual({
+      unpaidCloseMinutes: 5,
+      untakenRefundMinutes: 0,
+      autoConfirmHours: 1,
+      runOverdueMinutes: 30,
+      overdueRefundHours: 6,
+      giveBacksPerDay: 0,
+      notReceivedHours: 48,
+      roundBudgetMs: 2000,
+    });
   });
 
   const S3 = {

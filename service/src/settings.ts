@@ -78,6 +78,9 @@ export interface LimitSettings {
 }
 
 /** How long money may wait before the jobs settle it. */
+/** JOBS_ROUND_BUDGET_MS when not set. */
+export const DEFAULT_ROUND_BUDGET_MS = 5000;
+
 export interface SettlementSettings {
   /** An unpaid order's prepay is valid this long; then the order is closed. */
   unpaidCloseMinutes: number;
@@ -85,6 +88,16 @@ export interface SettlementSettings {
   untakenRefundMinutes: number;
   /** An order its runner reported done is confirmed this long after the report. */
   autoConfirmHours: number;
+  /** A taken run not reported this long after its appointment: the customer may ask a refund. */
+  runOverdueMinutes: number;
+  /** A taken run still not reported this long after its appointment is refunded by the jobs. */
+  overdueRefundHours: number;
+  /** Runs one runner may give back per campus day. */
+  giveBacksPerDay: number;
+  /** Real milliseconds one job may work in a round before it leaves the rest to the next. */
+  roundBudgetMs: number;
+  /** A "未收到" no operator settled is confirmed for the runner (who had the receiving code) this long after. */
+  notReceivedHours: number;
 }
 
 /** An S3-compatible bucket (AWS, MinIO, Ceph, …) holding the uploaded files. */
@@ -578,6 +591,11 @@ export function loadSettings(env: Env = process.env): Settings {
       unpaidCloseMinutes: integer(env, 'UNPAID_CLOSE_MINUTES', 15, 1, 1440),
       untakenRefundMinutes: integer(env, 'UNTAKEN_REFUND_MINUTES', 30, 0, 10_080),
       autoConfirmHours: integer(env, 'AUTO_CONFIRM_HOURS', 24, 1, 720),
+      runOverdueMinutes: integer(env, 'RUN_OVERDUE_MINUTES', 120, 1, 10_080),
+      overdueRefundHours: integer(env, 'OVERDUE_REFUND_HOURS', 24, 1, 720),
+      giveBacksPerDay: integer(env, 'RUN_GIVEBACKS_PER_DAY', 3, 0, 100),
+      notReceivedHours: integer(env, 'NOT_RECEIVED_HOURS', 72, 1, 720),
+      roundBudgetMs: integer(env, 'JOBS_ROUND_BUDGET_MS', DEFAULT_ROUND_BUDGET_MS, 100, 600_000),
     },
     platformRatePercent: {
       meal: integer(env, 'PLATFORM_RATE_MEAL', PLATFORM_RATE_PERCENT[MEAL_ORDER]!, 0, 100),

@@ -11,6 +11,9 @@ import {
   SqliteQueryCompiler,
   sql,
   type CompiledQuery,
+  type DatabaseIntrospector,
+  type DatabaseMetadataOptions,
+  type TableMetadata,
   type DatabaseConnection,
   type Dialect as KyselyDialect,
   type Driver,
@@ -334,6 +337,33 @@ function openSqlite(target: string): Database {
 /** A request waits this long for a pooled connection before it is answered 503 instead of hanging. */
 const CONNECT_TIMEOUT_MS = 5000;
 
+/**
+ * Kysely's PostgreSQL introspection (which its migrator asks whether its tables exist) reads every
+ * schema of the database and fails when another copy of the service drops its schema meanwhile;
+ * ours reads only the schema this connection works in.
+ */
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    const everywhere = super.createIntrospector(db);
+    return {
+      getSchemas: () => everywhere.getSchemas(),
+      getMetadata: async (options) => ({ tables: await this.ownTables(db, options) }),
+      getTables: (options) => this.ownTables(db, options),
+    };
+  }
+
+  private async ownTables(db: Kysely<unknown>, options?: DatabaseMetadataOptions): Promise<TableMetadata[]> {
+    const rows = await sql<{ name: string; schema: string; kind: string }>`
+      select c.relname as name, n.nspname as schema, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'v', 'p')
+      order by c.relname`.execute(db);
+    return rows.rows
+      .filter((row) => options?.withInternalKyselyTables || !row.name.startsWith('kysely_'))
+      .map((row) => ({ name: row.name, schema: row.schema, isView: row.kind === 'v', columns: [] }));
+  }
+}
+
 function openPostgres(url: string, poolSize: number, onConnectionError: (error: Error) => void): Database {
   const pool = new pg.Pool({
     connectionString: url,
@@ -347,7 +377,7 @@ function openPostgres(url: string, poolSize: number, onConnectionError: (error: 
   pool.on('error', onConnectionError);
   // On a connection in use the failure reaches its query, which is enough.
   pool.on('connect', (client) => client.on('error', () => {}));
-  const db = guardedKysely(new PostgresDialect({ pool }));
+  const db = guardedKysely(new OwnSchemaPostgresDialect({ pool }));
   // The pool already lets reads run beside an open transaction.
   const database = wrap(db, db, 'postgres', postgresSignals(url));
   database.poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });

@@ -22,6 +22,8 @@ export interface OrderDisputesTable {
   refusal: string | null;
   created_at: number;
   settled_at: number | null;
+  /** 1 for the first refund asked; a refused dispute may be started again. */
+  attempt: Generated<number>;
 }
 
 /** Tables of this area; the database's record type (schema.ts) takes them in. */

@@ -220,9 +220,23 @@ export interface OrdersTable {
   prepay_closed: Generated<number>;
   refund_no: string | null;
   refund_attempts: Generated<number>;
-  /** null, 'pending' (claimed, outcome unknown) or 'accepted'. */
+  /**
+   * null, 'pending' (claimed, outcome unknown), 'accepted', or 'refused' (WeChat Pay said no; asked
+   * again under a new number from `refund_retry_at`).
+   */
   refund_state: string | null;
   refund_id: string | null;
+  /** When the refund was first claimed: how long the customer's money has waited. */
+  refund_requested_at: number | null;
+  refund_retry_at: number | null;
+  /** WeChat Pay's reason for the last refusal. */
+  refund_refusal: string | null;
+  /** Why an operator refunded it. */
+  refund_reason: string | null;
+  /** The customer answered the runner's report with "未收到": the automatic confirmation stopped. */
+  not_received_at: number | null;
+  /** The runner was reminded of an overdue run. */
+  overdue_notified_at: number | null;
   /** Identifies an express request so a repeated tap finds the order already made. */
   request_key: string | null;
   /** Four digits, set when the order is paid; only its customer is shown it. */
@@ -327,6 +341,22 @@ export interface DB
   member_cards: MemberCardsTable;
   withdrawals: WithdrawalsTable;
   gain_recordings: GainRecordingsTable;
+  run_give_backs: RunGiveBacksTable;
+  clock_anchors: ClockAnchorsTable;
+}
+
+/** A run its runner handed back to the hall; a runner may do so a few times a campus day. */
+export interface RunGiveBacksTable {
+  id: Generated<number>;
+  order_id: number;
+  runner_id: number;
+  given_at: number;
+}
+
+/** The real moment a demo clock setting was first used, so every instance reads the same time. */
+export interface ClockAnchorsTable {
+  setting: string;
+  real_start: number;
 }
 
 export type MemberRow = Selectable<MembersTable>;

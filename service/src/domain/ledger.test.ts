@@ -5,7 +5,7 @@ import {
   escrowAccount,
   netReceived,
   paymentReceived,
-  refundClaimed,
+  refundMade,
   refundReverted,
   orderOfEntry,
   referenceText,
@@ -16,10 +16,10 @@ const order = { id: 7, total: 1243 };
 describe('ledger entries', () => {
   it.each([
     ['paid', [paymentReceived(order)], 1243, 1243],
-    ['paid and refunded', [paymentReceived(order), refundClaimed(order, 'NoR1')], 0, 0],
+    ['paid and refunded', [paymentReceived(order), refundMade(order, 'NoR1')], 0, 0],
     [
       'a refused refund puts the money back',
-      [paymentReceived(order), refundClaimed(order, 'NoR1'), refundReverted(order, 'NoR1')],
+      [paymentReceived(order), refundMade(order, 'NoR1'), refundReverted(order, 'NoR1')],
       1243,
       1243,
     ],
@@ -33,7 +33,7 @@ describe('ledger entries', () => {
 
   it('keys a payment by its order and a refund by its attempt', () => {
     expect(paymentReceived(order)).toMatchObject({ kind: 'payment', reference: '7', amount: 1243 });
-    expect(refundClaimed(order, 'NoR2')).toMatchObject({ kind: 'refund', reference: 'NoR2' });
+    expect(refundMade(order, 'NoR2')).toMatchObject({ kind: 'refund', reference: 'NoR2' });
   });
 });
 

@@ -68,8 +68,11 @@ export function paymentReceived(order: { id: number; total: number }): LedgerEnt
   };
 }
 
-/** Claimed before WeChat Pay is asked, keyed by the attempt's refund number. */
-export function refundClaimed(order: { id: number; total: number }, refundNo: string): LedgerEntry {
+/**
+ * WeChat Pay accepted the refund, keyed by the attempt's refund number. Booked on its answer, so
+ * an attempt it refused moved nothing and leaves no entry.
+ */
+export function refundMade(order: { id: number; total: number }, refundNo: string): LedgerEntry {
   return {
     kind: 'refund',
     reference: refundNo,
@@ -79,7 +82,7 @@ export function refundClaimed(order: { id: number; total: number }, refundNo: st
   };
 }
 
-/** WeChat Pay refused the refund: the money is back in escrow. */
+/** WeChat Pay refused a refund that was booked when claimed (as refunds once were): back in escrow. */
 export function refundReverted(order: { id: number; total: number }, refundNo: string): LedgerEntry {
   return {
     kind: 'refund_reverted',
@@ -150,8 +153,9 @@ export function disputeEntries(
   runnerId: number,
   split: DisputeSplit,
   refundNo: string,
+  attempt = 1,
 ): LedgerEntry[] {
-  const reference = String(order.id);
+  const reference = disputeReference(order, attempt);
   const entries: LedgerEntry[] = [];
   if (split.fromRunner > 0) {
     entries.push({
@@ -181,14 +185,25 @@ export function disputeEntries(
   return entries;
 }
 
+/** The first attempt is keyed by the order alone; a dispute started again after a refusal by its attempt too. */
+export function disputeReference(order: { id: number }, attempt: number): string {
+  return attempt === 1 ? String(order.id) : `${order.id}#${attempt}`;
+}
+
+/** The refund number of a dispute's attempt. */
+export function disputeRefundNo(orderNo: string, attempt: number): string {
+  return attempt === 1 ? `${orderNo}D` : `${orderNo}D${attempt}`;
+}
+
 /** WeChat Pay refused the dispute's refund: every part goes back where it came from. */
 export function disputeReverted(
   order: { id: number },
   runnerId: number,
   split: DisputeSplit,
   refundNo: string,
+  attempt = 1,
 ): LedgerEntry[] {
-  const reference = String(order.id);
+  const reference = disputeReference(order, attempt);
   const entries: LedgerEntry[] = [
     {
       kind: 'dispute_refund_reverted',

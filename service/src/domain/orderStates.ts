@@ -16,28 +16,42 @@ export type OrderStateValue =
 export const ORDER_STATES: readonly OrderStateValue[] = [BOOKED, IN_PROGRESS, FINISHED, UNPAID, REFUNDED];
 
 export type OrderAction =
-  /** WeChat Pay said paid: a verified notify or an order query. */
+  /** WeChat Pay said paid: a verified notify or an order query. A cancelled order is paid too, then refunded. */
   | 'pay'
-  /** The owner asked for a refund, claimed before WeChat Pay is called. */
+  /** The owner asked for a refund of a paid order nobody took, claimed before WeChat Pay is called. */
   | 'refund'
   /** A service-initiated refund: a payment that arrived for a deleted order. */
   | 'autoRefund'
-  /** WeChat Pay refused the refund: the claim is taken back. */
-  | 'refundRefused'
+  /** A taken run past its window, not reported: the customer (or, later, the jobs) refunds it. */
+  | 'overdueRefund'
+  /** An operator refunds a taken order, reported or not, with a reason. */
+  | 'supportRefund'
   /** The owner cancelled an unpaid order. */
   | 'delete'
   /** The unpaid sweep closed an expired prepay. */
   | 'close'
   | 'take'
+  /** The runner hands an unreported run back to the hall. */
+  | 'giveBack'
+  /** An operator puts a taken order back in the hall. */
+  | 'putBack'
   | 'reportDone'
+  /** The customer answers the runner's report with "未收到"; the automatic confirmation stops. */
+  | 'notReceived'
   | 'finish';
 
-export type Actor = 'owner' | 'runner' | 'wechatPay' | 'system';
+export type Actor = 'owner' | 'runner' | 'wechatPay' | 'system' | 'operator';
 
 export interface OrderStatus {
   state: OrderStateValue;
   isDel: boolean;
 }
+
+/**
+ * What else the stored row must show for the change: no runner, a runner who has not reported,
+ * or a report the customer has or has not answered with "未收到".
+ */
+export type RunCondition = 'runnerless' | 'unreported' | 'awaitingConfirmation' | 'notReceived';
 
 export interface Transition {
   from: OrderStateValue;
@@ -48,19 +62,67 @@ export interface Transition {
   whenDeleted?: boolean;
   /** The deleted flag afterwards; unchanged when undefined. */
   setsDeleted?: boolean;
+  run?: RunCondition;
+  /** The order leaves its runner: back in the hall for others. */
+  clearsRunner?: boolean;
 }
 
 export const TRANSITIONS: readonly Transition[] = [
-  // A late payment of a deleted order is still recorded; the order is then refunded.
+  // Either flag: whichever of the payment and the cancellation commits first decides, and the
+  // payment's transaction reads the flag it moved, so a cancelled order's payment is refunded.
   { from: UNPAID, action: 'pay', to: BOOKED, by: 'wechatPay' },
-  { from: BOOKED, action: 'refund', to: REFUNDED, by: 'owner', whenDeleted: false },
+  { from: BOOKED, action: 'refund', to: REFUNDED, by: 'owner', whenDeleted: false, run: 'runnerless' },
   { from: BOOKED, action: 'autoRefund', to: REFUNDED, by: 'system', whenDeleted: true },
-  { from: REFUNDED, action: 'refundRefused', to: BOOKED, by: 'wechatPay' },
   { from: UNPAID, action: 'delete', to: UNPAID, by: 'owner', whenDeleted: false, setsDeleted: true },
   { from: UNPAID, action: 'close', to: UNPAID, by: 'system', setsDeleted: true },
-  { from: BOOKED, action: 'take', to: IN_PROGRESS, by: 'runner', whenDeleted: false },
+  { from: BOOKED, action: 'take', to: IN_PROGRESS, by: 'runner', whenDeleted: false, run: 'runnerless' },
+  {
+    from: IN_PROGRESS,
+    action: 'giveBack',
+    to: BOOKED,
+    by: 'runner',
+    whenDeleted: false,
+    run: 'unreported',
+    clearsRunner: true,
+  },
+  {
+    from: IN_PROGRESS,
+    action: 'putBack',
+    to: BOOKED,
+    by: 'operator',
+    whenDeleted: false,
+    clearsRunner: true,
+  },
   { from: IN_PROGRESS, action: 'reportDone', to: IN_PROGRESS, by: 'runner', whenDeleted: false },
+  {
+    from: IN_PROGRESS,
+    action: 'notReceived',
+    to: IN_PROGRESS,
+    by: 'owner',
+    whenDeleted: false,
+    run: 'awaitingConfirmation',
+  },
+  {
+    from: IN_PROGRESS,
+    action: 'overdueRefund',
+    to: REFUNDED,
+    by: 'owner',
+    whenDeleted: false,
+    run: 'unreported',
+  },
+  {
+    from: IN_PROGRESS,
+    action: 'overdueRefund',
+    to: REFUNDED,
+    by: 'system',
+    whenDeleted: false,
+    run: 'unreported',
+  },
+  { from: IN_PROGRESS, action: 'supportRefund', to: REFUNDED, by: 'operator', whenDeleted: false },
   { from: IN_PROGRESS, action: 'finish', to: FINISHED, by: 'owner', whenDeleted: false },
+  // Confirmed without the customer: after the report's window, or an operator settling "未收到".
+  { from: IN_PROGRESS, action: 'finish', to: FINISHED, by: 'system', whenDeleted: false },
+  { from: IN_PROGRESS, action: 'finish', to: FINISHED, by: 'operator', whenDeleted: false },
 ];
 
 export const STATE_MESSAGES = {

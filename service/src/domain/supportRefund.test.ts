@@ -7,7 +7,7 @@ describe('a refund from the console', () => {
   it.each<[string, RefundCandidate, string | null]>([
     ['paid, untaken', paid, null],
     ['unpaid', { ...paid, order_state: 4, paid_at: null }, M.unpaid],
-    ['taken', { ...paid, order_state: 2, runner_id: 9 }, M.taken],
+    ['taken', { ...paid, order_state: 2, runner_id: 9 }, null],
     ['finished', { ...paid, order_state: 3, runner_id: 9 }, M.finished],
     ['refunded', { ...paid, order_state: 5 }, M.refunded],
     ['deleted, paid late', { ...paid, is_del: 1 }, M.cancelled],

@@ -192,16 +192,18 @@ export async function announceHall(tx: Tx, schId: number): Promise<void> {
   if (hub) afterCommit(() => hub.deliver([], schools));
 }
 
-/** The customer hears of every change to an order; its runner, if it has one, too. */
+/** The customer hears of every change to an order; its runner, if it has one, too (or only one side). */
 export function announceOrder(
   tx: Tx,
   type: OrderEventType,
   order: { id: number; mem_id: number; runner_id: number | null },
+  sides: ReadonlyArray<'customer' | 'runner'> = ['customer', 'runner'],
 ): Promise<void> {
-  const deliveries: Delivery[] = [
-    { memId: order.mem_id, event: { type, orderId: order.id, role: 'customer' } },
-  ];
-  if (order.runner_id !== null) {
+  const deliveries: Delivery[] = [];
+  if (sides.includes('customer')) {
+    deliveries.push({ memId: order.mem_id, event: { type, orderId: order.id, role: 'customer' } });
+  }
+  if (order.runner_id !== null && sides.includes('runner')) {
     deliveries.push({ memId: order.runner_id, event: { type, orderId: order.id, role: 'runner' } });
   }
   return announce(tx, deliveries);

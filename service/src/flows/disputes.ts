@@ -63,6 +63,7 @@ export async function settleDispute(
       dispute.runner_id,
       split,
       dispute.refund_no,
+      dispute.attempt,
     )) {
       if (!(await ledger.record(tx, entry, at))) throw new Error('dispute already reverted');
     }

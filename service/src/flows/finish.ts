@@ -13,9 +13,9 @@ export async function finishAndCredit(
   tx: Tx,
   orderId: number,
   at: number,
-  announced: 'finished' | 'settled' = 'finished',
+  by: 'owner' | 'system' | 'operator' = 'owner',
 ): Promise<boolean> {
-  if (!(await runs.finish(tx, orderId, announced))) return false;
+  if (!(await runs.finish(tx, orderId, by))) return false;
   const row = (await orders.find(tx, orderId))!;
   const runnerId = row.runner_id!;
   const credit = finishCredit(row);

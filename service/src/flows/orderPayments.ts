@@ -1,15 +1,17 @@
+import { sql } from 'kysely';
 import { transaction, type Database } from '../db/database';
 import * as ledger from '../db/repositories/ledger';
 import * as orders from '../db/repositories/orders';
 import { newReceiveCode } from '../domain/handoff';
-import { paymentReceived, refundClaimed, refundReverted } from '../domain/ledger';
+import { paymentReceived, refundMade, refundReverted } from '../domain/ledger';
 import { refundNo } from '../domain/orderNo';
-import { transitionOf } from '../domain/orderStates';
+import { refundRetryDelayMs } from '../domain/orderExits';
+import { transitionOf, type Transition } from '../domain/orderStates';
 import type { PaidTrade, RefundOutcome, WechatPay } from '../gateways/wechat-pay';
 import type { SettlementSettings } from '../settings';
 
 /**
- * The money flows shared by the payment routes and the sweeps. Each claims its change in one
+ * The money flows shared by the payment routes and the jobs. Each claims its change in one
  * transaction, calls WeChat Pay outside it, and records the outcome in another; an unclear
  * outcome is left claimed and settled by a later query.
  */
@@ -31,9 +33,19 @@ export function prepayValidityMs(settlement: SettlementSettings): number {
   return settlement.unpaidCloseMinutes * 60_000;
 }
 
+/** WeChat Pay's own moment is booked when it is a sane one: the bill names the movement by it. */
+const WECHAT_TIME_SLACK_MS = 7 * 24 * 3_600_000;
+function bookedAt(wechatAt: number | null | undefined, now: number): number {
+  return typeof wechatAt === 'number' && Math.abs(wechatAt - now) <= WECHAT_TIME_SLACK_MS ? wechatAt : now;
+}
+
 export type PaymentResult = 'recorded' | 'already' | 'unknown' | 'mismatch';
 
-/** Records a payment WeChat Pay vouched for, once; a payment of a deleted order is refunded at once. */
+/**
+ * Records a payment WeChat Pay vouched for, once. Whether the order had been cancelled is read from
+ * the row the payment's own update moved, so a cancellation racing the payment either lands first
+ * (and the payment is refunded at once) or finds the order paid and is refused.
+ */
 export async function recordPayment(deps: PaymentDeps, trade: PaidTrade): Promise<PaymentResult> {
   const order = await orders.findByNo(deps.database.db, trade.outTradeNo);
   if (!order) {
@@ -47,52 +59,78 @@ export async function recordPayment(deps: PaymentDeps, trade: PaidTrade): Promis
     );
     return 'mismatch';
   }
-  const at = deps.now();
-  const recorded = await transaction(deps.database.db, async (tx) => {
-    const moved = await orders.applyTransition(tx, order.id, transitionOf('pay', 'wechatPay'), {
+  const now = deps.now();
+  const moved = await transaction(deps.database.db, async (tx) => {
+    const changed = await orders.applyTransition(tx, order.id, transitionOf('pay', 'wechatPay'), {
       transaction_id: trade.transactionId,
-      paid_at: at,
+      paid_at: now,
       prepay_closed: 1,
       receive_code: newReceiveCode(),
     });
-    if (!moved) return false;
-    await ledger.record(tx, paymentReceived({ id: order.id, total: order.totle_account }), at);
-    return true;
+    if (!changed) return null;
+    await ledger.record(
+      tx,
+      paymentReceived({ id: order.id, total: order.totle_account }),
+      bookedAt(trade.paidAt, now),
+    );
+    return changed;
   });
-  if (!recorded) return 'already';
-  if (order.is_del === 1) await refundOrder(deps, order.id, 'system');
+  if (!moved) return 'already';
+  if (moved.is_del === 1) await refundOrder(deps, order.id, transitionOf('autoRefund', 'system'));
   return 'recorded';
 }
 
 export type RefundResult = 'refunded' | 'pending' | 'refused' | 'notRefundable';
 
-/** Refunds the stored total of a booked order: by its owner, or by the service for a deleted one. */
+export interface RefundClaim {
+  /** The operator's reason, kept on the order and shown to its customer. */
+  reason?: string;
+  /** The runner's run must be appointed before this moment (an overdue run). */
+  appointedBefore?: number;
+}
+
+/**
+ * Refunds an order's whole stored total through one row of the transitions table: the owner's
+ * refund of an untaken order, a cancelled order's late payment, an overdue run, an operator's.
+ * A refund once claimed is the order's fate: a refusal is asked again later, never undone.
+ */
 export async function refundOrder(
   deps: PaymentDeps,
   orderId: number,
-  by: 'owner' | 'system',
+  row: Transition,
+  claim: RefundClaim = {},
 ): Promise<RefundResult> {
-  const row = by === 'owner' ? transitionOf('refund', 'owner') : transitionOf('autoRefund', 'system');
   const at = deps.now();
-  const claim = await transaction(deps.database.db, async (tx) => {
+  const claimed = await transaction(deps.database.db, async (tx) => {
     const order = await orders.find(tx, orderId);
     if (!order) return null;
     const attempt = order.refund_attempts + 1;
     const number = refundNo(order.order_no, attempt);
-    const claimed = await orders.applyTransition(
+    const changed = await orders.applyTransition(
       tx,
       order.id,
       row,
-      { refund_no: number, refund_state: 'pending', refund_attempts: attempt },
-      { runnerless: true },
+      {
+        refund_no: number,
+        refund_state: 'pending',
+        refund_attempts: attempt,
+        refund_requested_at: sql<number>`coalesce(refund_requested_at, ${at})`,
+        refund_retry_at: null,
+        ...(claim.reason === undefined ? {} : { refund_reason: claim.reason }),
+      },
+      claim.appointedBefore === undefined ? {} : { appointedBefore: claim.appointedBefore },
     );
-    if (!claimed) return null;
-    await ledger.record(tx, refundClaimed({ id: order.id, total: order.totle_account }, number), at);
-    return { order, number };
+    return changed ? { order: { ...order, refund_attempts: attempt }, number } : null;
   });
-  if (!claim) return 'notRefundable';
-  const outcome = await askRefund(deps, claim.order.order_no, claim.number, claim.order.totle_account);
-  return settleRefund(deps, { id: claim.order.id, total: claim.order.totle_account }, claim.number, outcome);
+  if (!claimed) return 'notRefundable';
+  return askAndSettle(deps, claimed.order, claimed.number);
+}
+
+type RefundedOrder = { id: number; order_no: string; totle_account: number; refund_attempts: number };
+
+async function askAndSettle(deps: PaymentDeps, order: RefundedOrder, number: string): Promise<RefundResult> {
+  const outcome = await askRefund(deps, order.order_no, number, order.totle_account);
+  return settleRefund(deps, order, number, outcome, null);
 }
 
 async function askRefund(deps: PaymentDeps, outTradeNo: string, outRefundNo: string, total: number) {
@@ -104,32 +142,47 @@ async function askRefund(deps: PaymentDeps, outTradeNo: string, outRefundNo: str
   }
 }
 
+/** Records WeChat Pay's answer to the attempt `number` once: a racing job or request finds it settled. */
 async function settleRefund(
   deps: PaymentDeps,
-  order: { id: number; total: number },
+  order: RefundedOrder,
   number: string,
   outcome: RefundOutcome,
+  succeededAt: number | null,
 ): Promise<RefundResult> {
   if (outcome.kind === 'unclear') return 'pending';
-  const at = deps.now();
+  const now = deps.now();
+  const money = { id: order.id, total: order.totle_account };
   if (outcome.kind === 'accepted') {
-    await transaction(deps.database.db, (tx) =>
-      orders.refundAccepted(tx, order.id, number, outcome.refundId),
-    );
+    await transaction(deps.database.db, async (tx) => {
+      if (!(await orders.refundAccepted(tx, order.id, number, outcome.refundId))) return;
+      // A refund claimed before refunds were booked on acceptance has its entry already.
+      await ledger.record(tx, refundMade(money, number), bookedAt(succeededAt, now));
+    });
     return 'refunded';
   }
   deps.log.warn({ orderId: order.id, reason: outcome.reason }, 'refund refused');
   await transaction(deps.database.db, async (tx) => {
-    const reverted = await orders.applyTransition(
-      tx,
-      order.id,
-      transitionOf('refundRefused', 'wechatPay'),
-      { refund_state: null },
-      { refundNo: number },
-    );
-    if (reverted) await ledger.record(tx, refundReverted(order, number), at);
+    const refused = await orders.refundRefused(tx, order.id, number, {
+      reason: outcome.reason,
+      retryAt: now + refundRetryDelayMs(order.refund_attempts),
+    });
+    if (refused && (await ledger.count(tx, 'refund', number)) > 0) {
+      await ledger.record(tx, refundReverted(money, number), now);
+    }
   });
   return 'refused';
+}
+
+/** Asks a refused refund again, under a new number; one instance per round claims it. */
+export async function retryRefusedRefund(deps: PaymentDeps, order: RefundedOrder): Promise<boolean> {
+  const attempt = order.refund_attempts + 1;
+  const number = refundNo(order.order_no, attempt);
+  const claimed = await transaction(deps.database.db, (tx) =>
+    orders.claimRefundRetry(tx, order.id, order.refund_attempts, number, deps.now()),
+  );
+  if (!claimed) return false;
+  return (await askAndSettle(deps, { ...order, refund_attempts: attempt }, number)) !== 'pending';
 }
 
 /**
@@ -164,23 +217,24 @@ export async function settleOpenPrepay(
 /** Asks about a refund whose outcome was unclear; one never received is sent again under its own number. */
 export async function settlePendingRefund(
   deps: PaymentDeps,
-  order: { id: number; order_no: string; refund_no: string | null; totle_account: number },
+  order: RefundedOrder & { refund_no: string | null },
 ): Promise<boolean> {
   const number = order.refund_no;
   if (number === null) return false;
   let outcome: RefundOutcome;
+  let succeededAt: number | null = null;
   try {
-    const state = await deps.wechatPay.queryRefund(number);
-    if (state === 'SUCCESS' || state === 'PROCESSING') outcome = { kind: 'accepted', refundId: '' };
-    else if (state === 'FAILED') outcome = { kind: 'refused', reason: 'FAILED' };
+    const answer = await deps.wechatPay.queryRefund(number);
+    succeededAt = answer.succeededAt;
+    if (answer.state === 'SUCCESS' || answer.state === 'PROCESSING')
+      outcome = { kind: 'accepted', refundId: '' };
+    else if (answer.state === 'FAILED') outcome = { kind: 'refused', reason: 'FAILED' };
     else outcome = await askRefund(deps, order.order_no, number, order.totle_account);
   } catch (error) {
     deps.log.warn({ orderId: order.id, err: { message: errorText(error) } }, 'refund query failed');
     return false;
   }
-  return (
-    (await settleRefund(deps, { id: order.id, total: order.totle_account }, number, outcome)) !== 'pending'
-  );
+  return (await settleRefund(deps, order, number, outcome, succeededAt)) !== 'pending';
 }
 
 function errorText(error: unknown): string {

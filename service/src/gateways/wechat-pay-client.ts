@@ -11,6 +11,7 @@ import {
 import {
   XML_LIMIT_BYTES,
   field,
+  fromBeijingDigits,
   hasValidSign,
   nonceStr,
   parseXml,
@@ -218,7 +219,15 @@ export function createWechatPayClient(options: WechatPayClientOptions): WechatPa
       return null;
     }
     if (!transactionId || totalFee === null) return null;
-    return { outTradeNo: tradeNo, transactionId, totalFee };
+    // Absent means CNY; a payment in another currency is not the amount we asked.
+    const feeType = field(fields, 'fee_type');
+    if (feeType !== undefined && feeType !== 'CNY') return null;
+    return {
+      outTradeNo: tradeNo,
+      transactionId,
+      totalFee,
+      paidAt: fromBeijingDigits(field(fields, 'time_end')),
+    };
   }
 
   return {
@@ -358,13 +367,18 @@ export function createWechatPayClient(options: WechatPayClientOptions): WechatPa
     async queryRefund(outRefundNo) {
       const reply = await call('/pay/refundquery', { out_refund_no: outRefundNo });
       const failure = resultError(reply);
-      if (failure?.code === 'REFUNDNOTEXIST') return 'NOTFOUND';
+      if (failure?.code === 'REFUNDNOTEXIST') return { state: 'NOTFOUND', succeededAt: null };
       if (failure) throw failure;
       const count = Number(field(reply, 'refund_count') ?? '0');
       for (let n = 0; n < count && n < 50; n += 1) {
         if (field(reply, `out_refund_no_${n}`) !== outRefundNo) continue;
         const status = field(reply, `refund_status_${n}`) ?? '';
-        if (Object.hasOwn(REFUND_STATES, status)) return REFUND_STATES[status as keyof typeof REFUND_STATES];
+        if (Object.hasOwn(REFUND_STATES, status)) {
+          return {
+            state: REFUND_STATES[status as keyof typeof REFUND_STATES],
+            succeededAt: fromBeijingDigits(field(reply, `refund_success_time_${n}`)),
+          };
+        }
         break;
       }
       throw unclear('BAD_REPLY', 'refundquery: no status for this refund');

@@ -404,6 +404,7 @@ export function registerWechatPaySim(app: FastifyInstance, options: PaySimOption
       reply[`refund_id_${n}`] = entry.refundId;
       reply[`refund_fee_${n}`] = String(entry.refundFee);
       reply[`refund_status_${n}`] = 'SUCCESS';
+      reply[`refund_success_time_${n}`] = billTime(entry.refundedAt);
     });
     return reply;
   }

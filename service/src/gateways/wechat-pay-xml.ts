@@ -136,19 +136,31 @@ export function beijingDigits(epochMs: number): string {
   return new Date(epochMs + 8 * 3_600_000).toISOString().replace(/\D/g, '').slice(0, 14);
 }
 
-const XML_TYPES = ['text/xml', 'application/xml'];
+/** WeChat Pay's moment in its own digits (yyyyMMddHHmmss, or with separators), Beijing time; null when not one. */
+export function fromBeijingDigits(text: string | undefined): number | null {
+  const digits = (text ?? '').replace(/[-: ]/g, '');
+  const match = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(digits);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  const at = Date.UTC(year!, month! - 1, day, hour! - 8, minute, second);
+  // A rolled-over date (02-30) reads back as other digits.
+  return beijingDigits(at) === digits ? at : null;
+}
 
 /**
- * Lets a scope of routes take XML bodies as raw text, up to XML_LIMIT_BYTES. Register it inside the
- * routes' own plugin: a scope that already reads XML is left as it is.
+ * Lets a scope of routes take bodies as raw XML text, up to XML_LIMIT_BYTES, whatever their content
+ * type but JSON (the simulators' own pages post JSON): WeChat Pay reads the body as XML whatever the
+ * header says, and widely used v2 clients post it with their HTTP library's default form type.
+ * Register it inside the routes' own plugin; a scope that already reads them is left as it is.
  */
 export function acceptXmlBodies(scope: FastifyInstance): void {
-  for (const type of XML_TYPES) {
-    if (scope.hasContentTypeParser(type)) continue;
-    scope.addContentTypeParser(
-      type,
-      { parseAs: 'string', bodyLimit: XML_LIMIT_BYTES },
-      (_request, body, done) => done(null, body),
-    );
+  const asText = { parseAs: 'string' as const, bodyLimit: XML_LIMIT_BYTES };
+  const keep = (
+    _request: unknown,
+    body: string | Buffer,
+    done: (error: null, body: string | Buffer) => void,
+  ) => done(null, body);
+  for (const type of ['text/xml', 'application/xml', '*']) {
+    if (!scope.hasContentTypeParser(type)) scope.addContentTypeParser(type, asText, keep);
   }
 }

@@ -171,7 +171,12 @@ describe.each(TEST_DATABASES)('WeChat Pay v2: the client against the simulator o
     const paid = await sheetConfirm(payment);
     expect([paid.statusCode, paid.json()]).toEqual([200, { ok: true }]);
     expect(h.notified).toEqual([
-      { outTradeNo: tradeNo, transactionId: expect.stringMatching(/^4200\d{24}$/), totalFee: 1350 },
+      {
+        outTradeNo: tradeNo,
+        transactionId: expect.stringMatching(/^4200\d{24}$/),
+        totalFee: 1350,
+        paidAt: expect.any(Number),
+      },
     ]);
     const query = await h.client.queryOrder(tradeNo);
     expect(query).toEqual({ state: 'SUCCESS', paid: h.notified[0] });
@@ -231,9 +236,9 @@ describe.each(TEST_DATABASES)('WeChat Pay v2: the client against the simulator o
     const accepted = await h.client.refund(refund);
     expect(accepted).toEqual({ kind: 'accepted', refundId: expect.stringMatching(/^50\d{27}$/) });
     expect(await h.client.refund(refund)).toEqual(accepted);
-    expect(await h.client.queryRefund(refund.outRefundNo)).toBe('SUCCESS');
+    expect((await h.client.queryRefund(refund.outRefundNo)).state).toBe('SUCCESS');
     expect((await h.client.queryOrder(tradeNo)).state).toBe('REFUND');
-    expect(await h.client.queryRefund(`R${orderNo()}`)).toBe('NOTFOUND');
+    expect((await h.client.queryRefund(`R${orderNo()}`)).state).toBe('NOTFOUND');
 
     expect(await h.client.refund({ ...refund, outRefundNo: `S${tradeNo}`, refundFee: 1 })).toMatchObject({
       kind: 'refused',
@@ -262,7 +267,7 @@ describe.each(TEST_DATABASES)('WeChat Pay v2: the client against the simulator o
       await h.knobs({ refund: knob });
       const refund = { outTradeNo: tradeNo, outRefundNo: `R${tradeNo}`, totalFee: 1350, refundFee: 1350 };
       expect(await h.client.refund(refund)).toEqual(outcome);
-      expect(await h.client.queryRefund(refund.outRefundNo)).toBe(later);
+      expect((await h.client.queryRefund(refund.outRefundNo)).state).toBe(later);
     },
   );
 
@@ -352,13 +357,17 @@ describe.each(TEST_DATABASES)('WeChat Pay v2: the client against the simulator o
       outTradeNo: 'T1',
       transactionId: '4200000000202503030000000001',
       totalFee: 1350,
+      // 12:00 in Beijing: the bill names the payment by this moment.
+      paidAt: Date.parse('2025-03-03T12:00:00+08:00'),
     });
+    expect(h.client.verifyNotify(notify({ fee_type: 'CNY' }))).not.toBeNull();
   });
 
   const laughs =
     '<?xml version="1.0"?><!DOCTYPE xml [<!ENTITY a "ha"><!ENTITY b "&a;&a;&a;&a;&a;">]><xml><a>&b;</a></xml>';
   it.each([
     ['tampered after signing', () => notify({}).replace('<total_fee>1350', '<total_fee>1')],
+    ['paid in another currency', () => notify({ fee_type: 'USD' })],
     ['signed with another key', () => notify({}, 'another-key')],
     [
       'signed with HMAC-SHA256 though MD5 is ours',
@@ -442,7 +451,7 @@ describe.each(TEST_DATABASES)('WeChat Pay v2: the client against the simulator o
         }),
       ).toEqual({ kind: 'unclear' });
     }
-    expect(await h.client.queryRefund(`R${tradeNo}`)).toBe('SUCCESS');
+    expect((await h.client.queryRefund(`R${tradeNo}`)).state).toBe('SUCCESS');
   });
 
   const post = (url: string, payload: string, type = 'text/xml') =>
@@ -567,7 +576,7 @@ describe.each(TEST_DATABASES)('WeChat Pay v2 refunds over the merchant certifica
     const refund = { outTradeNo: tradeNo, outRefundNo: `R${tradeNo}`, totalFee: 1350, refundFee: 1350 };
     expect(await live.refund(refund)).toMatchObject({ kind: 'accepted' });
     expect(peers).toEqual(['127.0.0.1']);
-    expect(await live.queryRefund(refund.outRefundNo)).toBe('SUCCESS');
+    expect((await live.queryRefund(refund.outRefundNo)).state).toBe('SUCCESS');
   });
 
   it('reports a refund it could not deliver as unclear', async () => {

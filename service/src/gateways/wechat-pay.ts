@@ -26,6 +26,14 @@ export interface PaidTrade {
   outTradeNo: string;
   transactionId: string;
   totalFee: number;
+  /** WeChat Pay's time_end: the bill lists the payment on that moment's Beijing day. */
+  paidAt?: number | null;
+}
+
+/** What became of a refund; `succeededAt` is its success time when WeChat Pay gave one. */
+export interface RefundQuery {
+  state: 'SUCCESS' | 'PROCESSING' | 'FAILED' | 'NOTFOUND';
+  succeededAt: number | null;
 }
 
 export type TradeState = 'SUCCESS' | 'NOTPAY' | 'CLOSED' | 'REFUND' | 'USERPAYING' | 'PAYERROR' | 'NOTFOUND';
@@ -90,7 +98,7 @@ export interface WechatPay {
   /** Never throws: a repeated outRefundNo is the same refund, so `unclear` may be retried as it was. */
   refund(request: RefundRequest): Promise<RefundOutcome>;
   /** Throws WechatPayError when unclear. */
-  queryRefund(outRefundNo: string): Promise<'SUCCESS' | 'PROCESSING' | 'FAILED' | 'NOTFOUND'>;
+  queryRefund(outRefundNo: string): Promise<RefundQuery>;
   /**
    * The bill of a day (YYYY-MM-DD, WeChat Pay's Beijing day): every payment and refund it carried
    * out; empty when it has none. Throws WechatPayError when refused or unclear.

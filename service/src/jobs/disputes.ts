@@ -1,28 +1,23 @@
 import * as adminOrders from '../db/repositories/adminOrders';
 import { askDisputeRefund, DISPUTE_RETRY_AFTER_MS, settleDispute } from '../flows/disputes';
 import type { PaymentDeps } from '../flows/orderPayments';
+import { backlogLog, DEFAULT_ROUND_BUDGET_MS, drain } from './drain';
 import type { Job } from './scheduler';
 
-const BATCH = 100;
-
 /** No dispute's money waits on an operator coming back: unanswered ones are asked again. */
-export function disputeJobs(deps: PaymentDeps): Job[] {
+export function disputeJobs(deps: PaymentDeps, budgetMs = DEFAULT_ROUND_BUDGET_MS): Job[] {
   return [
     {
       name: 'unanswered dispute refunds',
-      run: async () => {
-        const open = await adminOrders.pendingDisputes(
-          deps.database.db,
-          deps.now() - DISPUTE_RETRY_AFTER_MS,
-          BATCH,
-        );
-        let settled = 0;
-        for (const { total, ...dispute } of open) {
-          const result = await settleDispute(deps, dispute, await askDisputeRefund(deps, dispute, total));
-          if (result !== 'pending') settled++;
-        }
-        return settled;
-      },
+      run: () =>
+        drain({
+          budgetMs,
+          onBacklog: backlogLog(deps.log, 'unanswered dispute refunds'),
+          batch: (after, limit) =>
+            adminOrders.pendingDisputes(deps.database.db, deps.now() - DISPUTE_RETRY_AFTER_MS, after, limit),
+          settle: async ({ total, ...dispute }) =>
+            (await settleDispute(deps, dispute, await askDisputeRefund(deps, dispute, total))) !== 'pending',
+        }),
     },
   ];
 }

@@ -84,23 +84,26 @@ describe.each(TEST_DATABASES)('automatic settlement on %s', (databaseUrl) => {
     expect(await stateOf(later)).toBe(REFUNDED);
   });
 
-  it('leaves a refused refund booked for the next round, and an unclear one to the refunds in doubt', async () => {
+  it('asks a refused refund again a minute later, and leaves an unclear one to the refunds in doubt', async () => {
     const appointment = '2025-03-05T04:30:00.000Z';
     const refused = await paidAt(appointment);
     h.server.clock.advance(Date.parse(appointment) + 31 * MINUTE - now());
     await h.knobs({ refund: 'refuse' });
+    expect(await h.jobs.untaken.run()).toBe(1);
     expect(await h.jobs.untaken.run()).toBe(0);
-    expect(await stateOf(refused)).toBe(1);
-    expect(await outOfEscrow(refused)).toEqual(['refund']);
+    expect(await stateOf(refused)).toBe(REFUNDED);
+    expect((await orders.find(h.database.db, refused.id))!.refund_state).toBe('refused');
+    // The refused attempt moved nothing and left nothing in the ledger.
+    expect(await outOfEscrow(refused)).toEqual([]);
 
     await h.knobs({ refund: 'lost' });
-    expect(await h.jobs.untaken.run()).toBe(1);
+    h.server.clock.advance(MINUTE);
+    expect(await h.jobs.refusedRefunds.run()).toBe(0);
     expect((await orders.find(h.database.db, refused.id))!.refund_state).toBe('pending');
     await h.knobs({ reset: true });
     expect(await h.jobs.refunds.run()).toBe(1);
     expect(await stateOf(refused)).toBe(REFUNDED);
-    // The refused attempt came back into escrow; only the second left it.
-    expect(await outOfEscrow(refused)).toEqual(['refund', 'refund']);
+    expect(await outOfEscrow(refused)).toEqual(['refund']);
   });
 
   it('confirms an order reported done 24 hours after the report, crediting the runner once', async () => {

@@ -1,46 +1,110 @@
 import { transaction } from '../db/database';
 import * as orders from '../db/repositories/orders';
 import * as runs from '../db/repositories/runs';
+import { announceOrder } from '../events/hub';
 import { finishAndCredit } from '../flows/finish';
 import { refundOrder, type PaymentDeps } from '../flows/orderPayments';
+import { transitionOf } from '../domain/orderStates';
 import type { SettlementSettings } from '../settings';
+import { backlogLog, drain } from './drain';
 import type { Job } from './scheduler';
 
-const BATCH = 100;
+const MINUTE = 60_000;
+const HOUR = 3_600_000;
 
 /**
- * No money waits on a customer who does nothing: a paid order nobody took is refunded after its
- * appointment, and one its runner reported done is confirmed for the customer. Each order is
- * claimed by the same conditional update as its route, so instances racing a round, or a job
- * racing the customer, move its money once.
+ * No money waits on someone who does nothing: a paid order nobody took is refunded after its
+ * appointment, a run nobody reported is refunded, one its runner reported done is confirmed for
+ * the customer, a "未收到" no operator settled is confirmed for the runner who had the receiving
+ * code. Each order is claimed by the same conditional update as its route, so instances racing a
+ * round, or a job racing a person, move its money once.
  */
-
 export function settlementJobs(deps: PaymentDeps, settlement: SettlementSettings): Job[] {
+  const { db } = deps.database;
+  const budgetMs = settlement.roundBudgetMs;
+  const confirm = (id: number) => transaction(db, (tx) => finishAndCredit(tx, id, deps.now(), 'system'));
   return [
     {
       name: 'untaken orders',
-      run: async () => {
-        const due = deps.now() - settlement.untakenRefundMinutes * 60_000;
-        let done = 0;
-        for (const order of await orders.untakenPaid(deps.database.db, due, BATCH)) {
+      run: () =>
+        drain({
+          budgetMs,
+          onBacklog: backlogLog(deps.log, 'untaken orders'),
+          batch: (after, limit) =>
+            orders.untakenPaid(db, deps.now() - settlement.untakenRefundMinutes * MINUTE, after, limit),
           // The customer's own refund path; an unclear outcome is left to the refunds in doubt.
-          const result = await refundOrder(deps, order.id, 'owner');
-          if (result === 'refunded' || result === 'pending') done++;
-        }
-        return done;
-      },
+          settle: async ({ id }) =>
+            (await refundOrder(deps, id, transitionOf('refund', 'owner'))) !== 'notRefundable',
+        }),
     },
     {
       name: 'orders reported done',
-      run: async () => {
-        const due = deps.now() - settlement.autoConfirmHours * 3_600_000;
-        let done = 0;
-        for (const { id } of await runs.reportedBefore(deps.database.db, due, BATCH)) {
-          if (await transaction(deps.database.db, (tx) => finishAndCredit(tx, id, deps.now(), 'settled')))
-            done++;
-        }
-        return done;
-      },
+      run: () =>
+        drain({
+          budgetMs,
+          onBacklog: backlogLog(deps.log, 'orders reported done'),
+          batch: (after, limit) =>
+            runs.runsWaiting(db, 'reported', deps.now() - settlement.autoConfirmHours * HOUR, after, limit),
+          settle: ({ id }) => confirm(id),
+        }),
+    },
+    {
+      name: 'overdue reminders',
+      run: () =>
+        drain({
+          budgetMs,
+          onBacklog: backlogLog(deps.log, 'overdue reminders'),
+          batch: (after, limit) =>
+            runs.runsWaiting(
+              db,
+              'unreminded',
+              deps.now() - settlement.runOverdueMinutes * MINUTE,
+              after,
+              limit,
+            ),
+          settle: ({ id }) =>
+            transaction(db, async (tx) => {
+              const order = await runs.markOverdueReminded(tx, id, deps.now());
+              if (!order || order.runner_id === null) return false;
+              await announceOrder(tx, 'overdue', order, ['runner']);
+              return true;
+            }),
+        }),
+    },
+    {
+      name: 'overdue runs',
+      run: () =>
+        drain({
+          budgetMs,
+          onBacklog: backlogLog(deps.log, 'overdue runs'),
+          batch: (after, limit) =>
+            runs.runsWaiting(
+              db,
+              'unreported',
+              deps.now() - settlement.overdueRefundHours * HOUR,
+              after,
+              limit,
+            ),
+          settle: async ({ id }) =>
+            (await refundOrder(deps, id, transitionOf('overdueRefund', 'system'))) !== 'notRefundable',
+        }),
+    },
+    {
+      name: 'unanswered 未收到',
+      run: () =>
+        drain({
+          budgetMs,
+          onBacklog: backlogLog(deps.log, 'unanswered 未收到'),
+          batch: (after, limit) =>
+            runs.runsWaiting(
+              db,
+              'notReceived',
+              deps.now() - settlement.notReceivedHours * HOUR,
+              after,
+              limit,
+            ),
+          settle: ({ id }) => confirm(id),
+        }),
     },
   ];
 }

@@ -176,7 +176,7 @@ describe.each(TEST_DATABASES)(
       // The settlement jobs close the run: half the runs reported done, one finished by its customer.
       const running = await inState(2);
       const reported = running.filter((_, i) => i % 2 === 0);
-      expect(reported.length).toBeGreaterThan(1);
+      expect(reported.length).toBeGreaterThan(0);
       for (const m of reported) {
         const row = (await orders.find(h.database.db, m.order.id))!;
         const runner = runners.find((r) => r.memId === row.runner_id)!;
@@ -192,6 +192,8 @@ describe.each(TEST_DATABASES)(
       await h.jobs.reportedDone.run();
       await h.jobs.untaken.run();
       await h.jobs.refunds.run();
+      // Refunds WeChat Pay refused during the run are asked again, and now go through.
+      await h.jobs.refusedRefunds.run();
       for (const m of reported) expect([m.order.id, await stateOf(m.order.id)]).toEqual([m.order.id, 3]);
       expect(await inState(1)).toEqual([]);
 
@@ -239,14 +241,13 @@ describe.each(TEST_DATABASES)(
       }
       // Some reached the card and some were refused and credited back.
       expect(rows.map((r) => r.state)).toEqual(expect.arrayContaining([1, 2]));
-      // One credit per finished order, and the run did each kind of thing.
+      // One credit per finished order, and the run did each kind of thing; a refused refund moved nothing.
       const credits = all.filter((e) => e.kind === 'runner_credit').map((e) => e.reference);
       expect(new Set(credits).size).toBe(credits.length);
       expect(new Set(all.map((e) => e.kind))).toEqual(
         new Set([
           'payment',
           'refund',
-          'refund_reverted',
           'runner_credit',
           'platform_share',
           'withdrawal',

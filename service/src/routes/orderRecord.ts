@@ -2,6 +2,8 @@ import type { Order, ProOrderLine } from '../../../contract/order';
 import type { OrderWithMember, RunnerFace } from '../db/repositories/orders';
 import type { OrderLineRow, OrderRow } from '../db/schema';
 import { EXPRESS_ORDER } from '../domain/orderAmounts';
+import { autoConfirmAt, overdueAt } from '../domain/orderExits';
+import { IN_PROGRESS, REFUNDED } from '../domain/orderStates';
 import { receiveCodeFor } from '../domain/handoff';
 import { remarkVisible } from '../domain/runner';
 import { publicAddress, type RouteDeps } from './deps';
@@ -87,7 +89,27 @@ export function toOrder(
         }),
     comment3: row.comment3,
     receiveCode: receiveCodeFor(row, viewerId),
+    ...exitMoments(settings, row),
   };
+}
+
+const iso = (at: number) => new Date(at).toISOString();
+
+/** When the order's wait ends by itself, or may be ended by its customer; what its refund waits on. */
+function exitMoments(settings: RouteDeps['settings'], row: OrderRow): Partial<Order> {
+  const moments: Partial<Order> = {};
+  if (row.order_state === IN_PROGRESS) {
+    if (row.reported_at !== null) moments.reportedAt = iso(row.reported_at);
+    const confirmAt = autoConfirmAt(row, settings.settlement.autoConfirmHours);
+    if (confirmAt !== null) moments.autoConfirmAt = iso(confirmAt);
+    if (row.not_received_at !== null) moments.notReceivedAt = iso(row.not_received_at);
+    if (row.reported_at === null) moments.overdueAt = iso(overdueAt(row.bespeak_at, settings.settlement));
+  }
+  if (row.order_state === REFUNDED && row.refund_state !== 'accepted' && row.refund_state !== null) {
+    moments.refundPending = true;
+  }
+  if (row.refund_reason) moments.refundReason = row.refund_reason;
+  return moments;
 }
 
 export function toOrderOne(

@@ -66,8 +66,10 @@ export function registerOrderStateRoutes(app: FastifyInstance, deps: RouteDeps):
       orders.applyTransition(tx, order.id, transitionOf('delete', 'owner')),
     );
     if (!deleted) {
+      // Told from the row as it is now: a payment that won the race makes it "not cancellable".
+      const current = (await orders.find(db, order.id)) ?? order;
       throw new Refusal(
-        order.order_state === UNPAID && order.is_del === 1
+        current.order_state === UNPAID && current.is_del === 1
           ? STATE_MESSAGES.cancelled
           : STATE_MESSAGES.notCancellable,
       );

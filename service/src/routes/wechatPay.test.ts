@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Order } from '../../../contract/order';
+import { PAY_SIM_PREFIX } from '../gateways/wechat-pay-sim';
+import { signFields, toXml } from '../gateways/wechat-pay-xml';
 import { TEST_DATABASES } from '../testing/databases';
 import { loginMember, type SignedIn } from '../testing/fixtures';
 import {
@@ -177,6 +179,42 @@ describe.each(TEST_DATABASES)('paying and refunding orders on %s', (databaseUrl)
     expect(reply.body).toContain('FAIL');
   });
 
+  it('reads WeChat Pay’s XML whatever content type it came with, as v2 clients post it', async () => {
+    const { who, order } = await unpaidOrder();
+    await h.pay(who, order.orderNo);
+    const { appId } = h.server.settings.wechat;
+    const { mchId, key } = h.server.settings.wechatPay;
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const signed = (fields: Record<string, string>) =>
+      toXml({ ...fields, sign: signFields(fields, key, 'MD5') });
+    const query = await h.server.app.inject({
+      method: 'POST',
+      url: `${PAY_SIM_PREFIX}/pay/orderquery`,
+      headers: form,
+      payload: signed({ appid: appId, mch_id: mchId, out_trade_no: order.orderNo, nonce_str: 'n1' }),
+    });
+    expect(query.body).toContain('<trade_state><![CDATA[NOTPAY]]></trade_state>');
+    const notify = await h.server.app.inject({
+      method: 'POST',
+      url: '/api/WeChat/PayNotify',
+      headers: form,
+      payload: signed({
+        appid: appId,
+        mch_id: mchId,
+        nonce_str: 'n2',
+        return_code: 'SUCCESS',
+        result_code: 'SUCCESS',
+        out_trade_no: order.orderNo,
+        transaction_id: '4200000000202503030000000099',
+        total_fee: String(order.totleAccount),
+        fee_type: 'CNY',
+        time_end: '20250303100000',
+      }),
+    });
+    expect(notify.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>');
+    expect((await stored(who, order.id))?.orderState).toBe(1);
+  });
+
   it('refunds the stored amount of a booked order once, with the ledger’s entries', async () => {
     const { who, order } = await paid();
     expect(await outcome(refund(who, order))).toEqual([200, '退款成功']);
@@ -197,20 +235,41 @@ describe.each(TEST_DATABASES)('paying and refunding orders on %s', (databaseUrl)
     expect((await ledgerOf(order.id)).filter((e) => e.kind === 'refund')).toHaveLength(1);
   });
 
-  it('takes a refused refund back, and a later one goes through', async () => {
+  it('asks a refused refund again with a growing delay, once per delay, booking only the one that went through', async () => {
     const { who, order } = await paid();
+    const started = h.server.clock.now();
     await h.knobs({ refund: 'refuse' });
     expect(await outcome(refund(who, order))).toEqual([400, '退款失败，请联系客服']);
-    expect((await stored(who, order.id))?.orderState).toBe(1);
-    expect(await outcome(state(who, 'RefundOrder', order.id))).toEqual([400, '订单未退款']);
+    // The customer's refund stands: a runner can no longer take it, it waits as "退款中".
+    expect(await stored(who, order.id)).toMatchObject({ orderState: 5, refundPending: true });
+    expect(await outcome(refund(who, order))).toEqual([400, '当前订单状态不能退款']);
+    // Due after 1, 5, 15 and 60 minutes, then hourly: nothing is asked before that.
+    for (const minutes of [1, 5, 15, 60, 60]) {
+      expect(await h.jobs.refusedRefunds.run()).toBe(0);
+      h.server.clock.advance(minutes * 60_000 - 1000);
+      expect(await h.jobs.refusedRefunds.run()).toBe(0);
+      h.server.clock.advance(1000);
+      expect(await h.jobs.refusedRefunds.run()).toBe(1);
+    }
+    const attempts = async () =>
+      (
+        await h.database.db
+          .selectFrom('orders')
+          .select('refund_attempts')
+          .where('id', '=', order.id)
+          .executeTakeFirstOrThrow()
+      ).refund_attempts;
+    expect(await attempts()).toBe(6);
+    expect((await ledgerOf(order.id)).map((e) => e.kind)).toEqual(['payment']);
     await h.knobs({ reset: true });
-    expect(await outcome(refund(who, order))).toEqual([200, '退款成功']);
-    expect((await ledgerOf(order.id)).map((e) => e.kind)).toEqual([
-      'payment',
-      'refund',
-      'refund_reverted',
-      'refund',
-    ]);
+    h.server.clock.advance(3_600_000);
+    expect(await h.jobs.refusedRefunds.run()).toBe(1);
+    expect(await outcome(state(who, 'RefundOrder', order.id))).toEqual([200, '退款成功']);
+    expect(await stored(who, order.id)).not.toHaveProperty('refundPending');
+    expect((await ledgerOf(order.id)).map((e) => e.kind)).toEqual(['payment', 'refund']);
+    expect((await ledgerOf(order.id))[1]?.reference).toBe(`${order.orderNo}R7`);
+    // The other tests' unpaid orders must not have aged by these hours.
+    h.server.clock.advance(started - h.server.clock.now());
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { transaction } from '../db/database';
 import * as orders from '../db/repositories/orders';
 import { EXPRESS_ORDER } from '../domain/orderAmounts';
 import { isOrderNo } from '../domain/orderNo';
-import { BOOKED, STATE_MESSAGES, UNPAID } from '../domain/orderStates';
+import { BOOKED, STATE_MESSAGES, UNPAID, transitionOf } from '../domain/orderStates';
 import { Refusal, sendMessage } from '../errors';
 import { XML_LIMIT_BYTES, acceptXmlBodies } from '../gateways/wechat-pay-xml';
 import { prepayValidityMs, recordPayment, refundOrder } from '../flows/orderPayments';
@@ -90,7 +90,11 @@ export function registerWechatPayRoutes(app: FastifyInstance, deps: RouteDeps): 
       if (order.order_state !== BOOKED || order.runner_id !== null || order.is_del === 1) {
         throw new Refusal(STATE_MESSAGES.notRefundable);
       }
-      const result = await refundOrder(paymentDeps(deps, request.log), order.id, 'owner');
+      const result = await refundOrder(
+        paymentDeps(deps, request.log),
+        order.id,
+        transitionOf('refund', 'owner'),
+      );
       if (result === 'refunded') return sendMessage(reply, 200, PAY_MESSAGES.refunded);
       // Claimed and sent: the refund job settles it with WeChat Pay's refund query.
       if (result === 'pending') return sendMessage(reply, 200, PAY_MESSAGES.refundPending);

@@ -14,11 +14,27 @@ import { scratchDatabase, type ScratchDatabase } from './databases';
 import { buildTestServer, injectFetch, type SignedIn, type TestServer } from './fixtures';
 import { caller } from './orderFixtures';
 
+const JOB_NAMES = {
+  unpaid: 'unpaid orders',
+  refunds: 'refunds in doubt',
+  refusedRefunds: 'refused refunds',
+  cancelledPaid: 'cancelled orders paid',
+  untaken: 'untaken orders',
+  reportedDone: 'orders reported done',
+  overdueReminders: 'overdue reminders',
+  overdueRuns: 'overdue runs',
+  notReceived: 'unanswered 未收到',
+  disputes: 'unanswered dispute refunds',
+} as const;
+type JobKey = keyof typeof JOB_NAMES;
+
 /** A demo server on a database the test can also read, and the order jobs run on demand. */
 export interface PaymentHarness {
   server: TestServer;
   database: Database;
-  jobs: { unpaid: Job; refunds: Job; untaken: Job; reportedDone: Job; disputes: Job };
+  jobs: Record<JobKey, Job>;
+  /** One round of every order job, in the scheduler's order; how many things each settled. */
+  runJobs(): Promise<number>;
   /** Log lines the service wrote. */
   logs: string[];
   pay(who: SignedIn, orderNo: string, extra?: object): Promise<{ status: number; prepay: PrepayReply }>;
@@ -67,19 +83,28 @@ export async function paymentHarness(
     now: server.clock.now,
     log: { warn: () => {}, error: () => {} },
   };
-  const [unpaid, refunds] = orderPaymentJobs(paymentDeps, settings.settlement);
-  const [untaken, reportedDone] = settlementJobs(paymentDeps, settings.settlement);
-  const [disputes] = disputeJobs(paymentDeps);
+  const all = [
+    ...orderPaymentJobs(paymentDeps, settings.settlement),
+    ...settlementJobs(paymentDeps, settings.settlement),
+    ...disputeJobs(paymentDeps),
+  ];
+  const byName = (name: string) => {
+    const job = all.find((j) => j.name === name);
+    if (!job) throw new Error(`no job ${name}`);
+    return job;
+  };
+  const jobs = Object.fromEntries(
+    Object.entries(JOB_NAMES).map(([key, name]) => [key, byName(name)]),
+  ) as Record<JobKey, Job>;
   const call = caller(server.app);
   return {
     server,
     database,
-    jobs: {
-      unpaid: unpaid!,
-      refunds: refunds!,
-      untaken: untaken!,
-      reportedDone: reportedDone!,
-      disputes: disputes!,
+    jobs,
+    runJobs: async () => {
+      let settled = 0;
+      for (const job of all) settled += await job.run();
+      return settled;
     },
     logs,
     pay: async (who, orderNo, extra = {}) => {

@@ -19,6 +19,7 @@ import { campusDayMigration } from './0016-campus-day';
 import { reportIndexesMigration } from './0017-report-indexes';
 import { consoleAccessMigration } from './0018-console-access';
 import { orderTakenAtMigration } from './0019-order-taken-at';
+import { exitsMigration } from './0020-exits';
 
 /**
  * Every migration in the order it applies. The name is what each database records as applied, so
@@ -44,6 +45,7 @@ const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: (dialect: Dia
   ['0017_report_indexes', reportIndexesMigration],
   ['0018_console_access', consoleAccessMigration],
   ['0019_order_taken_at', orderTakenAtMigration],
+  ['0020_exits', exitsMigration],
 ];
 
 // Kysely's migrator looks for its own tables by listing every table of every schema, and

@@ -210,12 +210,27 @@ export function disputeOf(db: Executor, orderId: number): Promise<OrderDisputeRo
 
 export type NewDispute = Omit<OrderDisputeRow, 'id' | 'refund_id' | 'refusal' | 'settled_at' | 'state'>;
 
-/** False when the order already has a dispute settlement: nothing is written. */
+/**
+ * Starts the dispute's attempt: the first one, or the next after WeChat Pay refused the last (whose
+ * money went back). False when another attempt is pending or was accepted: nothing is written.
+ */
 export async function insertDispute(tx: Tx, dispute: NewDispute): Promise<boolean> {
   const row = await tx
     .insertInto('order_disputes')
     .values({ ...dispute, state: 'pending' })
-    .onConflict((oc) => oc.column('order_id').doNothing())
+    .onConflict((oc) =>
+      oc
+        .column('order_id')
+        .doUpdateSet({
+          ...dispute,
+          state: 'pending',
+          refund_id: null,
+          refusal: null,
+          settled_at: null,
+        })
+        .where('order_disputes.state', '=', 'refused')
+        .where('order_disputes.attempt', '=', dispute.attempt - 1),
+    )
     .returning('id')
     .executeTakeFirst();
   return row !== undefined;
@@ -225,6 +240,7 @@ export async function insertDispute(tx: Tx, dispute: NewDispute): Promise<boolea
 export function pendingDisputes(
   db: Executor,
   before: number,
+  afterId: number,
   limit: number,
 ): Promise<(OrderDisputeRow & { total: number })[]> {
   return db
@@ -234,6 +250,7 @@ export function pendingDisputes(
     .select('orders.totle_account as total')
     .where('order_disputes.state', '=', 'pending')
     .where('order_disputes.created_at', '<=', before)
+    .where('order_disputes.id', '>', afterId)
     .orderBy('order_disputes.id')
     .limit(limit)
     .execute();

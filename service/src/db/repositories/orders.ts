@@ -178,44 +178,77 @@ type OrderChange = UpdateObject<DB, 'orders'>;
 const ANNOUNCED: Partial<Record<OrderAction, OrderEventType>> = {
   pay: 'paid',
   take: 'taken',
+  giveBack: 'givenBack',
+  putBack: 'givenBack',
   reportDone: 'reported',
+  notReceived: 'notReceived',
   finish: 'finished',
   close: 'closed',
 };
 
+/** The order as the change left it: who to tell, and the flag the change was decided on. */
+export interface ChangedOrder {
+  id: number;
+  mem_id: number;
+  runner_id: number | null;
+  is_del: number;
+  sch_id: number;
+}
+
 /**
  * Writes one row of the transitions table as a conditional update: the order must be in the row's
- * state (and deleted flag) and meet `conditions`. True only when exactly that order changed; its
- * members then hear of it as `announced`.
+ * state (deleted flag and run condition) and meet `conditions`. The changed order, or null when
+ * that order did not change; its members then hear of it as `announced`. The runner who had the
+ * order hears of it too when the change takes it from them.
  */
 export async function applyTransition(
   tx: Tx,
   id: number,
   row: Transition,
   change: OrderChange = {},
-  conditions: { runnerless?: boolean; refundNo?: string } = {},
+  conditions: { refundNo?: string; runnerId?: number; appointedBefore?: number } = {},
   announced: OrderEventType | undefined = ANNOUNCED[row.action],
-): Promise<boolean> {
+): Promise<ChangedOrder | null> {
+  // An operator's change that takes the order from its runner tells that runner too.
+  const before =
+    row.clearsRunner && row.by !== 'runner'
+      ? await tx.selectFrom('orders').select('runner_id').where('id', '=', id).executeTakeFirst()
+      : undefined;
   let query = tx
     .updateTable('orders')
     .set({
       ...change,
       order_state: row.to,
       ...(row.setsDeleted === undefined ? {} : { is_del: row.setsDeleted ? 1 : 0 }),
+      ...(row.clearsRunner
+        ? { runner_id: null, taken_at: null, reported_at: null, overdue_notified_at: null }
+        : {}),
     })
     .where('id', '=', id)
     .where('order_state', '=', row.from);
   if (row.whenDeleted !== undefined) query = query.where('is_del', '=', row.whenDeleted ? 1 : 0);
-  if (conditions.runnerless) query = query.where('runner_id', 'is', null);
+  if (row.run === 'runnerless') query = query.where('runner_id', 'is', null);
+  if (row.run === 'unreported') query = query.where('reported_at', 'is', null);
+  if (row.run === 'awaitingConfirmation') {
+    query = query.where('reported_at', 'is not', null).where('not_received_at', 'is', null);
+  }
+  if (row.run === 'notReceived') query = query.where('not_received_at', 'is not', null);
+  if (conditions.runnerId !== undefined) query = query.where('runner_id', '=', conditions.runnerId);
+  if (conditions.appointedBefore !== undefined) {
+    query = query.where('bespeak_at', '<=', conditions.appointedBefore);
+  }
   if (conditions.refundNo !== undefined) {
     query = query.where('refund_no', '=', conditions.refundNo).where('refund_state', '=', 'pending');
   }
-  const changed = await query.returning(['id', 'mem_id', 'runner_id', 'sch_id']).executeTakeFirst();
-  if (!changed) return false;
-  if (announced) await announceOrder(tx, announced, changed);
+  const changed = await query.returning(['id', 'mem_id', 'runner_id', 'is_del', 'sch_id']).executeTakeFirst();
+  if (!changed) return null;
+  if (announced) {
+    const runnerId = changed.runner_id ?? before?.runner_id ?? null;
+    await announceOrder(tx, announced, { ...changed, runner_id: runnerId });
+  }
   // Entering or leaving the booked state is entering or leaving the school's hall.
   if ((row.from === BOOKED) !== (row.to === BOOKED)) await announceHall(tx, changed.sch_id);
-  return true;
+  return changed;
 }
 
 /** Keeps the prepay of an unpaid live order. */
@@ -253,39 +286,131 @@ export async function refundAccepted(
   return true;
 }
 
+/** WeChat Pay refused the attempt `refundNo`: it is asked again, under a new number, from `retryAt`. */
+export async function refundRefused(
+  tx: Tx,
+  id: number,
+  refundNo: string,
+  refusal: { reason: string; retryAt: number },
+): Promise<boolean> {
+  const result = await tx
+    .updateTable('orders')
+    .set({
+      refund_state: 'refused',
+      refund_refusal: refusal.reason.slice(0, 200),
+      refund_retry_at: refusal.retryAt,
+    })
+    .where('id', '=', id)
+    .where('refund_no', '=', refundNo)
+    .where('refund_state', '=', 'pending')
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** Claims the next attempt of a refused refund; false when another instance claimed it first. */
+export async function claimRefundRetry(
+  tx: Tx,
+  id: number,
+  attempts: number,
+  refundNo: string,
+  now: number,
+): Promise<boolean> {
+  const result = await tx
+    .updateTable('orders')
+    .set({
+      refund_state: 'pending',
+      refund_no: refundNo,
+      refund_attempts: attempts + 1,
+      refund_retry_at: null,
+    })
+    .where('id', '=', id)
+    .where('refund_state', '=', 'refused')
+    .where('refund_attempts', '=', attempts)
+    .where('refund_retry_at', '<=', now)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** Refused refunds whose next attempt is due, longest waiting first. */
+export function refusedRefundsDue(
+  db: Executor,
+  now: number,
+  afterId: number,
+  limit: number,
+): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('refund_state', '=', sql.lit('refused'))
+    .where('refund_retry_at', '<=', now)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Orders paid after they were cancelled whose refund is not claimed yet. */
+export function paidCancelled(db: Executor, afterId: number, limit: number): Promise<{ id: number }[]> {
+  return db
+    .selectFrom('orders')
+    .select('id')
+    .where('order_state', '=', sql.lit(BOOKED))
+    .where('is_del', '=', sql.lit(1))
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
 /** Unpaid orders whose prepay may still be open: expired ones, and deleted ones not yet closed. */
-export function openPrepays(db: Executor, createdBefore: number, limit: number): Promise<OrderWithMember[]> {
-  return withMember(db)
+export function openPrepays(
+  db: Executor,
+  createdBefore: number,
+  afterId: number,
+  limit: number,
+): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
     .where('orders.order_state', '=', UNPAID)
     .where('orders.prepay_closed', '=', 0)
     .where((eb) => eb.or([eb('orders.created_at', '<', createdBefore), eb('orders.is_del', '=', 1)]))
+    .where('orders.id', '>', afterId)
     .orderBy('orders.id')
     .limit(limit)
     .execute();
 }
 
 /**
- * Paid live orders nobody took, appointed before the moment given, soonest first. The states as
- * literals, so SQLite can use the partial index of untaken orders.
+ * Paid live orders nobody took, appointed before the moment given, by id after `afterId`. The
+ * states as literals, so SQLite can use the partial index of untaken orders.
  */
-export function untakenPaid(db: Executor, appointedBefore: number, limit: number): Promise<OrderRow[]> {
+export function untakenPaid(
+  db: Executor,
+  appointedBefore: number,
+  afterId: number,
+  limit: number,
+): Promise<{ id: number }[]> {
   return db
     .selectFrom('orders')
-    .selectAll()
+    .select('id')
     .where('order_state', '=', sql.lit(BOOKED))
     .where('is_del', '=', sql.lit(0))
     .where('paid_at', 'is not', null)
     .where('runner_id', 'is', null)
     .where('bespeak_at', '<', appointedBefore)
-    .orderBy('bespeak_at')
+    .where('id', '>', afterId)
     .orderBy('id')
     .limit(limit)
     .execute();
 }
 
-export function pendingRefunds(db: Executor, limit: number): Promise<OrderWithMember[]> {
-  return withMember(db)
+export function pendingRefunds(db: Executor, afterId: number, limit: number): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
     .where('orders.refund_state', '=', 'pending')
+    .where('orders.id', '>', afterId)
     .orderBy('orders.id')
     .limit(limit)
     .execute();
@@ -314,13 +439,21 @@ export async function takeCartLines(
   return taken === BigInt(lines.length);
 }
 
-/** Sum of the totals of paid orders still holding the customer's money (for the ledger checks): a finished order paid its runner and the platform. */
+/**
+ * Sum of the totals of paid orders still holding the customer's money (for the ledger checks): a
+ * finished order paid its runner and the platform, a refund leaves the escrow once WeChat Pay takes it.
+ */
 export async function paidOpenTotal(db: Executor): Promise<number> {
   const row = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('totle_account'), sql.lit(0)).as('total'))
     .where('paid_at', 'is not', null)
-    .where('order_state', 'in', [1, 2])
+    .where((eb) =>
+      eb.or([
+        eb('order_state', 'in', [1, 2]),
+        eb.and([eb('order_state', '=', 5), eb('refund_state', 'in', ['pending', 'refused'])]),
+      ]),
+    )
     .executeTakeFirstOrThrow();
   return Number(row.total);
 }

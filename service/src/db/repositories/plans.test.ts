@@ -63,10 +63,14 @@ async function readEveryList(db: Kysely<DB>): Promise<void> {
   }
   await adminOrders.createdBetween(db, START, START + DAY, 0, 500);
   await dashboard.paidPerDay(db, [{ from: START, to: START + DAY }]);
-  await orders.openPrepays(db, START + DAY, 100);
-  await orders.untakenPaid(db, START + DAY, 100);
-  await orders.pendingRefunds(db, 100);
-  await runs.reportedBefore(db, START + DAY, 100);
+  await orders.openPrepays(db, START + DAY, 0, 100);
+  await orders.untakenPaid(db, START + DAY, 0, 100);
+  await orders.pendingRefunds(db, 0, 100);
+  await orders.refusedRefundsDue(db, START + DAY, 0, 100);
+  await orders.paidCancelled(db, 0, 100);
+  for (const wait of ['reported', 'unreported', 'unreminded', 'notReceived'] as const) {
+    await runs.runsWaiting(db, wait, START + DAY, 0, 100);
+  }
   await runs.runsInProgress(db, 3);
 }
 

@@ -134,46 +134,115 @@ export async function runsInProgress(db: Executor, runnerId: number): Promise<nu
 }
 
 /** The take itself: only a live booked order without a runner moves, so one racing runner wins. */
-export function claim(tx: Tx, orderId: number, runnerId: number, at: number): Promise<boolean> {
-  return applyTransition(
-    tx,
-    orderId,
-    transitionOf('take', 'runner'),
-    { runner_id: runnerId, taken_at: at },
-    { runnerless: true },
-  );
+export async function claim(tx: Tx, orderId: number, runnerId: number, at: number): Promise<boolean> {
+  const moved = await applyTransition(tx, orderId, transitionOf('take', 'runner'), {
+    runner_id: runnerId,
+    taken_at: at,
+  });
+  return moved !== null;
 }
 
 /** The first report starts the wait for the customer's confirmation; a repeated one leaves it. */
-export function reportDone(tx: Tx, orderId: number, at: number): Promise<boolean> {
-  return applyTransition(tx, orderId, transitionOf('reportDone', 'runner'), {
+export async function reportDone(tx: Tx, orderId: number, at: number): Promise<boolean> {
+  const moved = await applyTransition(tx, orderId, transitionOf('reportDone', 'runner'), {
     comment3: REPORTED_DONE,
     reported_at: sql<number>`coalesce(reported_at, ${at})`,
   });
+  return moved !== null;
 }
 
-/** Orders in progress their runner reported done before the moment given, oldest report first. */
-export function reportedBefore(
+/** The runner hands an unreported run back: the order is in the hall again, for others. */
+export async function giveBack(tx: Tx, orderId: number, runnerId: number, at: number): Promise<boolean> {
+  const moved = await applyTransition(tx, orderId, transitionOf('giveBack', 'runner'), {}, { runnerId });
+  if (!moved) return false;
+  await tx
+    .insertInto('run_give_backs')
+    .values({ order_id: orderId, runner_id: runnerId, given_at: at })
+    .execute();
+  return true;
+}
+
+/** Runs the runner gave back since the moment given. */
+export async function giveBacksSince(db: Executor, runnerId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('run_give_backs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('runner_id', '=', runnerId)
+    .where('given_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** An operator puts a taken order back in the hall. */
+export async function putBack(tx: Tx, orderId: number): Promise<boolean> {
+  return (await applyTransition(tx, orderId, transitionOf('putBack', 'operator'))) !== null;
+}
+
+/** The customer's "未收到": only a report not yet answered, so the automatic confirmation stops once. */
+export async function notReceived(tx: Tx, orderId: number, at: number): Promise<boolean> {
+  const moved = await applyTransition(tx, orderId, transitionOf('notReceived', 'owner'), {
+    not_received_at: at,
+  });
+  return moved !== null;
+}
+
+/**
+ * What a run in progress waits on: `reported` the customer's confirmation (reported before the
+ * moment), `unreported` its runner (appointed before it), `unreminded` the same with no reminder
+ * sent yet, `notReceived` an operator (the customer's "未收到" before it).
+ */
+export type RunWait = 'reported' | 'unreported' | 'unreminded' | 'notReceived';
+
+/** Runs in progress waiting on `wait` since before the moment given, by id after `afterId`. */
+export function runsWaiting(
   db: Executor,
-  reportedBefore: number,
+  wait: RunWait,
+  before: number,
+  afterId: number,
   limit: number,
 ): Promise<{ id: number }[]> {
-  return db
+  let query = db
     .selectFrom('orders')
     .select('id')
     .where('order_state', '=', sql.lit(IN_PROGRESS))
-    .where('reported_at', '<', reportedBefore)
-    .orderBy('reported_at')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+    .where('id', '>', afterId);
+  if (wait === 'reported') {
+    query = query.where('reported_at', '<', before).where('not_received_at', 'is', null);
+  } else if (wait === 'notReceived') {
+    query = query.where('not_received_at', '<', before);
+  } else {
+    query = query.where('reported_at', 'is', null).where('bespeak_at', '<', before);
+    if (wait === 'unreminded') query = query.where('overdue_notified_at', 'is', null);
+  }
+  return query.orderBy('id').limit(limit).execute();
 }
 
-/** `settled` when the service confirms it for a customer who did not. */
-export function finish(
+/** Marks an overdue run's reminder once; true for the one caller that marked it. */
+export async function markOverdueReminded(
   tx: Tx,
   orderId: number,
-  announced: 'finished' | 'settled' = 'finished',
+  at: number,
+): Promise<{ id: number; mem_id: number; runner_id: number | null } | undefined> {
+  return tx
+    .updateTable('orders')
+    .set({ overdue_notified_at: at })
+    .where('id', '=', orderId)
+    .where('order_state', '=', IN_PROGRESS)
+    .where('reported_at', 'is', null)
+    .where('overdue_notified_at', 'is', null)
+    .returning(['id', 'mem_id', 'runner_id'])
+    .executeTakeFirst();
+}
+
+/**
+ * The customer confirms (`finished`); the service confirms for a customer who did not, or an
+ * operator settles a "未收到" for the runner (`settled`).
+ */
+export async function finish(
+  tx: Tx,
+  orderId: number,
+  by: 'owner' | 'system' | 'operator' = 'owner',
 ): Promise<boolean> {
-  return applyTransition(tx, orderId, transitionOf('finish', 'owner'), {}, {}, announced);
+  const announced = by === 'owner' ? 'finished' : 'settled';
+  return (await applyTransition(tx, orderId, transitionOf('finish', by), {}, {}, announced)) !== null;
 }

@@ -102,12 +102,18 @@ export async function settle(
 }
 
 /** Payouts still in doubt that were started before `before`, oldest first. */
-export function processing(db: Executor, before: number, limit: number): Promise<WithdrawalRow[]> {
+export function processing(
+  db: Executor,
+  before: number,
+  afterId: number,
+  limit: number,
+): Promise<WithdrawalRow[]> {
   return db
     .selectFrom('withdrawals')
     .selectAll()
     .where('state', '=', 0)
     .where('created_at', '<', before)
+    .where('id', '>', afterId)
     .orderBy('id')
     .limit(limit)
     .execute();

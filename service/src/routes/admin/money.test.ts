@@ -26,6 +26,7 @@ import {
   ordersOf,
   orderWorld,
 } from '../../testing/orderFixtures';
+import { expectLedgerBalances } from '../../testing/ledgerChecks';
 import { paymentHarness, type PaymentHarness } from '../../testing/orderPaymentsHarness';
 import { as, makeRunners, paidExpress, type Caller } from '../../testing/runnerFixtures';
 
@@ -155,7 +156,6 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
 
   it.each<[keyof typeof o, string]>([
     ['unpaid', M.unpaid],
-    ['taken', M.taken],
     ['finished', M.finished],
   ])('a support refund of the %s order is refused', async (key, message) => {
     const before = await ledger.all(h.database.db);
@@ -257,8 +257,8 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
     expect(await balance()).toBe(kept);
     const after = await get<AdminOrderDetail>(admin, `/admin/api/orders/${o.finished2.id}`);
     expect(after.body.dispute).toMatchObject({ state: 'refused', refusal: expect.any(String) });
-    expect(after.body.disputable).toBe(false);
-    expect((await post(admin, url2, { reason: '第三次' })).body).toBe(DISPUTE_MESSAGES.already);
+    // A refused dispute may be started again: its own refund number and entries, and now it goes through.
+    expect(after.body.disputable).toBe(true);
 
     const sums = balances(await ledger.all(h.database.db));
     expect([...sums.values()].reduce((a, b) => a + b, 0)).toBe(0);
@@ -453,5 +453,31 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
       count(2),
       0,
     ]);
+  });
+
+  // Last: it moves the runner's balance the tests above count on.
+  it('starts a refused dispute again under its own refund number and entries', async () => {
+    const url2 = `/admin/api/orders/${o.finished2.id}/dispute`;
+    const balance = async () =>
+      (
+        await h.database.db
+          .selectFrom('members')
+          .select('remaining_balance')
+          .where('id', '=', runner.memId)
+          .executeTakeFirstOrThrow()
+      ).remaining_balance;
+    const kept = await balance();
+    const again = await post<MoneyActionReply>(admin, url2, { reason: '第三次', amount: 200 });
+    expect([again.status, again.body.message, again.body.detail.dispute?.state]).toEqual([
+      200,
+      DISPUTE_REPLIES.refunded,
+      'accepted',
+    ]);
+    expect(kept - (await balance())).toBe(200);
+    expect(
+      again.body.detail.ledger.filter((e) => e.kind === 'dispute_refund').map((e) => e.reference),
+    ).toEqual([`${o.finished2.orderNo}D`, `${o.finished2.orderNo}D2`]);
+    expect((await post(admin, url2, { reason: '第四次' })).body).toBe(DISPUTE_MESSAGES.already);
+    await expectLedgerBalances(h.database);
   });
 });

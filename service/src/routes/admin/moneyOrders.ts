@@ -20,12 +20,13 @@ import type { OrderDisputeRow } from '../../db/schema-money';
 import {
   DISPUTE_MESSAGES,
   disputeEntries,
+  disputeRefundNo,
   disputeSplit,
   escrowAccount,
   referenceText,
 } from '../../domain/ledger';
 import { MEAL_ORDER } from '../../domain/orderAmounts';
-import { FINISHED, STATE_MESSAGES, UNPAID } from '../../domain/orderStates';
+import { FINISHED, IN_PROGRESS, STATE_MESSAGES, UNPAID, transitionOf } from '../../domain/orderStates';
 import { SUPPORT_REFUND_MESSAGES, supportRefundRefusal } from '../../domain/supportRefund';
 import { Refusal } from '../../errors';
 import { askDisputeRefund, settleDispute } from '../../flows/disputes';
@@ -214,7 +215,8 @@ export async function orderDetail(deps: RouteDeps, id: number): Promise<AdminOrd
     })),
     dispute: dispute ? toDispute(dispute) : null,
     refundable: supportRefundRefusal(row) === null,
-    disputable: row.order_state === FINISHED && row.runner_id !== null && !dispute,
+    disputable:
+      row.order_state === FINISHED && row.runner_id !== null && (!dispute || dispute.state === 'refused'),
   };
 }
 
@@ -261,8 +263,12 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
       const found = (await adminOrders.findListed(deps.database.db, id))!;
       const refusal = supportRefundRefusal(found);
       if (refusal) throw new Refusal(refusal);
-      // The customer's own refund path: the same claim, WeChat Pay call and settlement.
-      const result = await refundOrder(paymentDeps(deps, request.log), id, 'owner');
+      // An untaken order goes the customer's own refund path; a taken one leaves its runner.
+      const row =
+        found.order_state === IN_PROGRESS
+          ? transitionOf('supportRefund', 'operator')
+          : transitionOf('refund', 'owner');
+      const result = await refundOrder(paymentDeps(deps, request.log), id, row, { reason: why });
       if (result === 'notRefundable') throw new Refusal(STATE_MESSAGES.notAllowed);
       const after = await orderDetail(deps, id);
       await transaction(deps.database.db, (tx) =>
@@ -293,10 +299,11 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
       const order = await adminOrders.findListed(db, id);
       if (!order) throw new Refusal(ORDER_MISSING, 404);
       let dispute = await adminOrders.disputeOf(db, id);
-      // Only an unanswered one is asked again, under its own refund number and amount.
-      if (dispute && dispute.state !== 'pending') throw new Refusal(DISPUTE_MESSAGES.already);
-      const resumed = dispute !== undefined;
-      if (!dispute) {
+      // An unanswered one is asked again under its own number; a refused one may be started again.
+      if (dispute?.state === 'accepted') throw new Refusal(DISPUTE_MESSAGES.already);
+      const resumed = dispute?.state === 'pending';
+      if (!resumed) {
+        const attempt = (dispute?.attempt ?? 0) + 1;
         if (order.order_state !== FINISHED || order.runner_id === null) {
           throw new Refusal(DISPUTE_MESSAGES.notFinished);
         }
@@ -304,7 +311,7 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
         if (typeof split === 'string') throw new Refusal(split);
         const runnerId = order.runner_id;
         const at = deps.now();
-        const refundNo = `${order.order_no}D`;
+        const refundNo = disputeRefundNo(order.order_no, attempt);
         const before = snapshot(toOrderRow(order));
         dispute = await transaction(db, async (tx) => {
           const made = await adminOrders.insertDispute(tx, {
@@ -318,13 +325,14 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
             reason: why,
             operator_id: request.operator!.id,
             created_at: at,
+            attempt,
           });
           if (!made) throw new Refusal(DISPUTE_MESSAGES.already);
           // Never below zero: the runner may have withdrawn the credit already.
           if (split.fromRunner > 0 && !(await gains.addToBalance(tx, runnerId, -split.fromRunner))) {
             throw new Refusal(DISPUTE_MESSAGES.runnerShort);
           }
-          for (const entry of disputeEntries({ id }, runnerId, split, refundNo)) {
+          for (const entry of disputeEntries({ id }, runnerId, split, refundNo, attempt)) {
             if (!(await ledger.record(tx, entry, at))) throw new Refusal(DISPUTE_MESSAGES.already);
           }
           const row = (await adminOrders.disputeOf(tx, id))!;
@@ -333,7 +341,7 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
             action: 'order.dispute',
             entity: 'order',
             entityId: String(id),
-            before: { ...before, dispute: null },
+            before: { ...before, dispute: dispute ? toDispute(dispute) : null },
             after: { ...before, dispute: toDispute(row), reason: why },
             at,
           });
@@ -343,8 +351,8 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
       const payment = paymentDeps(deps, request.log);
       const result = await settleDispute(
         payment,
-        dispute,
-        await askDisputeRefund(payment, dispute, order.totle_account),
+        dispute!,
+        await askDisputeRefund(payment, dispute!, order.totle_account),
       );
       const detail = await orderDetail(deps, id);
       if (resumed) {
@@ -354,7 +362,7 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
             action: 'order.dispute.query',
             entity: 'order',
             entityId: String(id),
-            before: { dispute: toDispute(dispute) },
+            before: { dispute: toDispute(dispute!) },
             after: { dispute: detail.dispute, reason: why, outcome: result },
             at: deps.now(),
           }),

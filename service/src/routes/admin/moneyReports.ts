@@ -28,6 +28,7 @@ import { KEY_MAX, text } from '../fields';
 import { operatorOnly, recordAudit } from './access';
 import {
   campusDate,
+  beijingDay,
   campusDay,
   campusRange,
   idParams,
@@ -171,7 +172,9 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
     { preHandler: operatorOnly('support'), schema: { querystring: DayQuery } },
     async (request): Promise<Reconciliation> => {
       const day = request.query.day ?? deps.campus.date(deps.now());
-      const bounds = campusDay(deps.campus, day);
+      // WeChat Pay's bill is of its own day in Beijing, whatever the campus's zone: ours is read
+      // over the same hours, each movement booked at the moment WeChat Pay names it.
+      const bounds = beijingDay(day);
       const ours = await dayLedger(report, bounds.from, bounds.to);
       let theirs: MoneyLine[] | null = null;
       let billError: string | null = null;

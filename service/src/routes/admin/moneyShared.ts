@@ -36,6 +36,16 @@ export function campusDay(campus: CampusTime, date: string): DayBounds {
   return { from: campus.dayStart(noon), to: campus.dayStart(Date.UTC(y, m - 1, d + 1, 12)) };
 }
 
+const BEIJING_OFFSET_MS = 8 * 3_600_000;
+
+/** WeChat Pay's day `date` (YYYY-MM-DD) in Beijing time, which its bills are of. */
+export function beijingDay(date: string): DayBounds {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const from = Date.UTC(y, m - 1, d) - BEIJING_OFFSET_MS;
+  if (new Date(from + BEIJING_OFFSET_MS).toISOString().slice(0, 10) !== date) throw new Refusal('日期不正确');
+  return { from, to: from + 24 * 3_600_000 };
+}
+
 /** From the first day's start to the last day's end; refused when they are the wrong way round. */
 export function campusRange(campus: CampusTime, from: string | undefined, to: string | undefined) {
   const start = from === undefined ? undefined : campusDay(campus, from).from;
