@@ -38,6 +38,24 @@ async function answersAgain(base: string, who: Who): Promise<number> {
   }
 }
 
+/** Milliseconds until a member's live event stream opens again. */
+async function streamsAgain(base: string, who: Who): Promise<number> {
+  const since = Date.now();
+  for (;;) {
+    const ticket = await send(base, 'POST', '/api/Events/Ticket', who, {});
+    if (ticket.status === 200) {
+      const abort = new AbortController();
+      const stream = await fetch(`${base}/events?ticket=${(ticket.body as { ticket: string }).ticket}`, {
+        signal: abort.signal,
+      });
+      abort.abort();
+      if (stream.status === 200) return Date.now() - since;
+    }
+    if (Date.now() - since > RECOVERY_MS) throw new Error('the event stream does not open again');
+    await pause(100);
+  }
+}
+
 describe.skipIf(!BIN)('PostgreSQL blinking under load', () => {
   it('keeps the service up: requests meanwhile answer 503, it answers again within seconds, no answered change is lost', async () => {
     const folder = runFolder();
@@ -56,6 +74,9 @@ describe.skipIf(!BIN)('PostgreSQL blinking under load', () => {
       const members: Who[] = [];
       for (let i = 0; i < WORKERS; i++)
         members.push(await signIn(base, `1360000${String(i).padStart(4, '0')}`));
+      const ticket = await send(base, 'POST', '/api/Events/Ticket', members[0]!, {});
+      const before = await fetch(`${base}/events?ticket=${(ticket.body as { ticket: string }).ticket}`);
+      const beforeText = before.text();
       load = startLoad(base, members);
       await pause(LOAD_MS);
 
@@ -75,6 +96,9 @@ describe.skipIf(!BIN)('PostgreSQL blinking under load', () => {
       await pause(LOAD_MS / 2);
       await postgres.up();
       const afterRestart = await answersAgain(base, members[0]!);
+      // The stream open through the restart ended (events may have been missed); a new one opens.
+      expect(await beforeText).toContain('retry: 2000');
+      const eventsAgain = await streamsAgain(base, members[0]!);
       await pause(LOAD_MS);
       await load.stop();
 
@@ -86,10 +110,12 @@ describe.skipIf(!BIN)('PostgreSQL blinking under load', () => {
       expect(failures.length).toBeLessThan(load.outcomes.length / 2);
       console.info(
         `database blinks: ${load.outcomes.length} requests, ${failures.length} answered 503; ` +
-          `answering again ${afterTerminate} ms after the terminations, ${afterRestart} ms after the restart`,
+          `answering again ${afterTerminate} ms after the terminations, ${afterRestart} ms after the restart, ` +
+          `live events ${afterRestart + eventsAgain} ms after it`,
       );
       expect(afterTerminate).toBeLessThan(RECOVERY_MS);
       expect(afterRestart).toBeLessThan(RECOVERY_MS);
+      expect(eventsAgain).toBeLessThan(RECOVERY_MS);
       expect(service.output()).not.toMatch(/Unhandled|uncaught/i);
 
       const database = openDatabase(postgres.url);
