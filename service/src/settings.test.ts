@@ -105,7 +105,11 @@ describe('settings', () => {
 
   it('takes every gateway live in production, listening on all addresses', () => {
     const settings = loadSettings(LIVE);
-    expect(settings).toMatchObject({ mode: 'production', host: '0.0.0.0' });
+    // The demo's development server is no origin of a real deployment.
+    expect(settings).toMatchObject({ mode: 'production', host: '0.0.0.0', corsOrigins: [] });
+    expect(loadSettings({ ...LIVE, CORS_ORIGINS: 'https://app.example.cn' }).corsOrigins).toEqual([
+      'https://app.example.cn',
+    ]);
     expect(settings.publicBaseUrl).toBe('https://campus.example.cn');
     expect(settings.wechat).toEqual({
       mode: 'live',
@@ -291,6 +295,14 @@ describe('settings', () => {
     [{ ...LIVE, ...TENCENT, SMS_TEMPLATE_ID: 'SMS_1' }, 'SMS_TEMPLATE_ID must be the template id'],
     [{ ...LIVE, ...TENCENT, SMS_ENDPOINT: 'sms.example.cn' }, 'SMS_ENDPOINT'],
     [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN must be 16 to 256'],
+    [
+      { ...LIVE, DEMO_OPERATOR_PASSWORD: 'tavlin-demo-2025' },
+      'DEMO_OPERATOR_PASSWORD is honoured only when TAVLIN_MODE=demo',
+    ],
+    [
+      { ...LIVE, WECHAT_PAY_BASE: 'http://pay.campus.example.cn' },
+      'WECHAT_PAY_BASE must be an https address',
+    ],
     [{ ...LIVE, WECHAT_MODE: 'carrier-pigeon' }, 'WECHAT_MODE'],
     [withoutLive('DATABASE_URL'), 'DATABASE_URL must be set when TAVLIN_MODE=production'],
     [withoutLive('PUBLIC_BASE_URL'), 'PUBLIC_BASE_URL must be set when TAVLIN_MODE=production'],

@@ -208,6 +208,15 @@ function httpUrl(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+/** Money and its keys travel only encrypted in production, whatever address is set. */
+function httpsUrl(name: string, raw: string): string {
+  const url = httpUrl(name, raw);
+  if (!url.startsWith('https://')) {
+    throw new SettingsError(`${name} must be an https address when TAVLIN_MODE=production, got "${raw}"`);
+  }
+  return url;
+}
+
 function oneOf<T extends string>(env: Env, name: string, choices: readonly T[]): T {
   const raw = text(env, name) ?? choices[0];
   if (!choices.includes(raw as T)) {
@@ -385,7 +394,7 @@ function wechatPay(env: Env, port: number, tavlinMode: TavlinMode): WechatPaySet
     mode,
     mchId,
     key,
-    base: httpUrl('WECHAT_PAY_BASE', base ?? 'https://api.mch.weixin.qq.com'),
+    base: httpsUrl('WECHAT_PAY_BASE', base ?? 'https://api.mch.weixin.qq.com'),
     certificate,
     merchantName,
   };
@@ -537,8 +546,17 @@ export const DEMO_OPERATOR_PASSWORD = 'tavlin-demo-2025';
 export const DEMO_OPERATOR_NAME = 'demo';
 
 function demoOperator(env: Env, mode: TavlinMode): Settings['demoOperator'] {
-  if (mode === 'production') return null;
-  const password = text(env, 'DEMO_OPERATOR_PASSWORD') ?? DEMO_OPERATOR_PASSWORD;
+  const set = text(env, 'DEMO_OPERATOR_PASSWORD');
+  if (mode === 'production') {
+    // Quietly dropped, it would leave the operator believing a demo admin with that password exists.
+    if (set !== undefined) {
+      throw new SettingsError(
+        'DEMO_OPERATOR_PASSWORD is honoured only when TAVLIN_MODE=demo: unset it in production and create operators with npm run operator',
+      );
+    }
+    return null;
+  }
+  const password = set ?? DEMO_OPERATOR_PASSWORD;
   if (password.length < 8) throw new SettingsError('DEMO_OPERATOR_PASSWORD must have at least 8 characters');
   return { name: DEMO_OPERATOR_NAME, password };
 }
@@ -560,7 +578,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
-  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? 'http://localhost:5173')
+  // The default is the demo's development server; production allows only the origins it names.
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? (mode === 'demo' ? 'http://localhost:5173' : ''))
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry.length > 0)

@@ -96,6 +96,19 @@ describe.each(TEST_DATABASES)('avatar upload on %s', (databaseUrl) => {
     expect(served.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('answers 503 图片保存失败 when the disk cannot take the picture, and keeps nothing', async () => {
+    // A file where the upload folder should be: every write fails, as on a full or read-only disk.
+    fs.rmSync(server.settings.uploadDir, { recursive: true, force: true });
+    fs.writeFileSync(server.settings.uploadDir, '');
+    const reply = await upload(multipart([{ bytes: JPEG }]));
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toBe(
+      `图片保存失败，请稍后再试（请求编号：${String(reply.headers['x-request-id'])}）`,
+    );
+    expect(fs.statSync(server.settings.uploadDir).isFile()).toBe(true);
+    fs.rmSync(server.settings.uploadDir);
+  });
+
   it('serves an upload for good, answers a revalidation with 304 and HEAD without the body', async () => {
     const { pathname } = new URL((await upload(multipart([{ bytes: PNG }]))).json<string>());
     const served = await server.app.inject({ method: 'GET', url: pathname });

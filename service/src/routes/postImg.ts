@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Refusal, sendMessage } from '../errors';
-import { contentTypeOf, UPLOADS_FOLDER } from '../storage/storage';
+import { contentTypeOf, UPLOADS_FOLDER, type FileStorage } from '../storage/storage';
 import { publicAddress, type RouteDeps } from './deps';
 import { limitPerAddress, spendUploadQuota } from './limits';
 
@@ -14,6 +14,27 @@ export const UPLOADED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/;
 /** A fresh key for an uploaded picture of the kind detectImage found. */
 export function newUploadKey(extension: 'jpg' | 'png' | 'webp'): string {
   return `${UPLOADS_FOLDER}${randomBytes(16).toString('hex')}.${extension}`;
+}
+
+export const PICTURE_NOT_SAVED = '图片保存失败，请稍后再试';
+
+/**
+ * Stores an uploaded picture under `key`. A storage that cannot take it (a full or read-only disk,
+ * a bucket out of reach) is the service's trouble, not the sender's: a 503 the sender may retry.
+ */
+export async function savePicture(
+  storage: FileStorage,
+  log: FastifyBaseLogger,
+  key: string,
+  bytes: Buffer,
+): Promise<void> {
+  try {
+    await storage.put(key, bytes, contentTypeOf(key));
+  } catch (error) {
+    const failure = error as { code?: unknown; message?: unknown };
+    log.error({ err: { code: failure.code, message: String(failure.message) } }, 'picture not saved');
+    throw new Refusal(PICTURE_NOT_SAVED, 503);
+  }
 }
 
 const UploadQuery = Type.Object({ path: Type.Optional(Type.String({ maxLength: 64 })) });
@@ -65,7 +86,7 @@ export function registerPostImgRoutes(app: FastifyInstance, deps: RouteDeps): vo
       if (!extension) throw new Refusal('仅支持 JPG、PNG、WebP 图片');
       await spendUploadQuota(deps, request.memId);
       const key = newUploadKey(extension);
-      await deps.storage.put(key, bytes, contentTypeOf(key));
+      await savePicture(deps.storage, request.log, key, bytes);
       return sendMessage(reply, 200, publicAddress(deps.settings, key));
     },
   );

@@ -24,8 +24,7 @@ import { bannerShapeProblem, pictureSize } from '../../domain/pictureSize';
 import { Refusal } from '../../errors';
 import { publicAddress, type RouteDeps } from '../deps';
 import { KEY_MAX } from '../fields';
-import { contentTypeOf } from '../../storage/storage';
-import { detectImage, newUploadKey } from '../postImg';
+import { detectImage, newUploadKey, savePicture } from '../postImg';
 import { operatorOnly } from './access';
 import { createRoute, deleteRoute, updateRoute, type RowKind } from './audited';
 import {
@@ -197,7 +196,7 @@ export function registerDishRoutes(app: FastifyInstance, deps: RouteDeps): void 
     const extension = detectImage(bytes);
     if (!extension) throw new Refusal('仅支持 JPG、PNG、WebP 图片');
     const path = newUploadKey(extension);
-    await deps.storage.put(path, bytes, contentTypeOf(path));
+    await savePicture(deps.storage, request.log, path, bytes);
     return { path, url: publicAddress(deps.settings, path) };
   });
 }
