@@ -59,6 +59,14 @@ async function backup(databaseFile: string, target: string, output: CliOutput): 
   } finally {
     source.close();
   }
+  // The copy is one self-contained file, with no -wal or -shm of its own to keep beside it; the
+  // service puts a restored file back into WAL mode when it opens it.
+  const copy = new SqliteDatabase(target, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
   const check = integrity(target);
   if (check !== 'ok') {
     output.err(`the copy at ${target} fails its integrity check (${check})`);
