@@ -6,6 +6,7 @@ import { AdminApi, AdminApiError } from './api';
 import { SECTIONS } from './sections/index';
 import type { AdminContext, Section } from './sections/types';
 import { messageOf } from './toolkit/errors';
+import { NavBadges, type NavCounter } from './toolkit/navBadges';
 import { formError, onSubmit, submitButton, submitOnEnter, textField } from './toolkit/form';
 import { toast } from './toolkit/toast';
 
@@ -82,7 +83,10 @@ export class TavlinAdmin extends LitElement {
   private readonly onHash = () => {
     this.route = routeOf(location.hash);
     this.navOpen = false;
+    this.badges?.opened(this.currentSection()?.route);
   };
+  /** The navigation's counts while signed in. */
+  private badges: NavBadges | null = null;
 
   constructor() {
     super();
@@ -111,6 +115,24 @@ export class TavlinAdmin extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     window.removeEventListener('hashchange', this.onHash);
+    this.stopBadges();
+  }
+
+  private startBadges(): void {
+    this.stopBadges();
+    const counters = new Map<string, NavCounter>();
+    for (const section of this.visibleSections()) {
+      const count = section.count;
+      if (count) counters.set(section.route, () => count(this.api));
+    }
+    this.badges = new NavBadges(counters, () => this.requestUpdate());
+    this.badges.start();
+    this.badges.opened(this.currentSection()?.route);
+  }
+
+  private stopBadges(): void {
+    this.badges?.stop();
+    this.badges = null;
   }
 
   private async start(): Promise<void> {
@@ -138,12 +160,14 @@ export class TavlinAdmin extends LitElement {
     } catch {
       // The service limits the operator whatever the navigation shows.
     }
+    this.startBadges();
   }
 
   private signedOut(): void {
     this.api.setCsrf('');
     this.operator = null;
     this.limitedToSchools = false;
+    this.stopBadges();
     this.shown = null;
     this.form = {
       name: this.form.name,
@@ -336,6 +360,16 @@ export class TavlinAdmin extends LitElement {
     </main>`;
   }
 
+  private navBadge(section: Section) {
+    const badge = this.badges?.badge(section.route);
+    if (!badge || badge.count === 0) return nothing;
+    return html`<span
+      class="nav-count ${badge.fresh ? 'fresh' : ''}"
+      aria-label=${badge.fresh ? `${badge.count}项，有新项` : `${badge.count}项`}
+      >${badge.count}</span
+    >`;
+  }
+
   private renderFrame() {
     const operator = this.operator!;
     const current = this.currentSection();
@@ -367,7 +401,7 @@ export class TavlinAdmin extends LitElement {
               ${group.sections.map(
                 (section) =>
                   html`<a href="#/${section.route}" aria-current=${section === current ? 'page' : nothing}
-                    >${section.title}</a
+                    >${section.title}${this.navBadge(section)}</a
                   >`,
               )}`,
         )}

@@ -28,6 +28,11 @@ export interface Section {
   roles: readonly OperatorRole[];
   /** Of the whole campus: hidden from operators limited to schools. */
   wholeCampus?: boolean;
+  /**
+   * What the entry counts (items waiting for an operator), shown beside it and asked again every
+   * 30 s; marked new when it grew since the operator last opened the entry.
+   */
+  count?: (api: AdminApi) => Promise<number>;
   /** Custom element tag, given the `ctx` and the route's remaining segments as `params`. */
   element: string;
   load: () => Promise<unknown>;

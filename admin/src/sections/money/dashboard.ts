@@ -14,6 +14,7 @@ import { LitElement, html, nothing } from 'lit';
 import type { Dashboard } from '../../../../contract/adminMoney';
 import { formatPlain } from '../../../../app/src/toolkit/money';
 import { messageOf } from '../../toolkit/errors';
+import { Poller } from '../../toolkit/poller';
 import type { AdminContext } from '../types';
 import { yuan } from './shared';
 
@@ -49,6 +50,10 @@ export class AdminDashboard extends LitElement {
   declare error: string;
 
   private charts: Chart[] = [];
+  /** The data the charts show; new data draws them again. */
+  private drawn: Dashboard | null = null;
+  /** The figures follow the day by themselves. */
+  private readonly poller = new Poller(() => this.load());
 
   constructor() {
     super();
@@ -63,13 +68,19 @@ export class AdminDashboard extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    void this.load();
+    this.poller.start();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.poller.stop();
+    this.clearCharts();
+  }
+
+  private clearCharts(): void {
     for (const chart of this.charts) chart.destroy();
     this.charts = [];
+    this.drawn = null;
   }
 
   private async load(): Promise<void> {
@@ -77,18 +88,22 @@ export class AdminDashboard extends LitElement {
       this.data = await this.ctx.api.get<Dashboard>('/dashboard', { days: DAYS });
       this.error = '';
     } catch (error) {
-      this.error = messageOf(error);
+      // A refresh that fails keeps the figures shown.
+      if (!this.data) this.error = messageOf(error);
     }
   }
 
   protected override updated(): void {
-    if (this.data && this.charts.length === 0) this.drawCharts(this.data);
+    if (!this.data || this.data === this.drawn) return;
+    this.clearCharts();
+    this.drawCharts(this.data);
   }
 
   private drawCharts(data: Dashboard): void {
     const perDay = this.querySelector<HTMLCanvasElement>('#money-per-day');
     const perSchool = this.querySelector<HTMLCanvasElement>('#money-per-school');
     if (!perDay || !perSchool) return;
+    this.drawn = data;
     const labels = data.days.map((d) => d.day.slice(5));
     const toYuan = (fen: number) => Number(formatPlain(fen));
     this.charts.push(
@@ -161,6 +176,7 @@ export class AdminDashboard extends LitElement {
     const received = data.days.reduce((sum, d) => sum + d.received, 0);
     const orders = data.days.reduce((sum, d) => sum + d.orders, 0);
     return html`
+      <p class="console-muted money-live" aria-live="polite">每30秒自动刷新</p>
       <div class="money-tiles" data-state="ready">
         <div class="money-tile">
           <div class="tile-figure" data-tile="waiting">${data.waitingForRunner}</div>
