@@ -11,6 +11,7 @@ export default defineConfig({
             'app/**/*.test.ts',
             'admin/**/*.test.ts',
             'service/**/*.test.ts',
+            'deploy/**/*.test.ts',
           ],
           environment: 'node',
           // Every file runs on PostgreSQL too, many at once: starting a service with its migrations

@@ -314,11 +314,31 @@ export function startInstance(
   return manage(name, child);
 }
 
+/**
+ * CLUSTER_PORTS: the instances' ports, comma-separated (one instance each), all different and none
+ * nginx's own; null when unset. A refusal is thrown as a message naming the setting.
+ */
+export function parseInstancePorts(raw: string | undefined, nginxPort: number): number[] | null {
+  const text = raw?.trim() ?? '';
+  if (text === '') return null;
+  const ports = text.split(',').map((entry) => entry.trim());
+  const numbers = ports.map(Number);
+  const valid = ports.every((entry, i) => /^\d+$/.test(entry) && numbers[i]! >= 1 && numbers[i]! <= 65535);
+  if (!valid || new Set(numbers).size !== numbers.length || numbers.includes(nginxPort)) {
+    throw new Error(
+      `CLUSTER_PORTS must be the instances' ports, comma-separated, all different and not nginx's ${nginxPort}, got "${text}"`,
+    );
+  }
+  return numbers;
+}
+
 export interface ClusterOptions {
   databaseUrl: string;
   /** nginx's port; 0 picks a free one. */
   port: number;
   instances: number;
+  /** The instances' own ports, one per instance; free ones when unset. */
+  instancePorts?: readonly number[];
   /** Settings for every instance on top of the process's own environment. */
   env?: Record<string, string>;
   stdio?: 'inherit' | 'ignore';
@@ -346,8 +366,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const baseEnv: NodeJS.ProcessEnv = { ...process.env, ...options.env };
   const demo = (baseEnv.TAVLIN_MODE ?? 'demo') === 'demo';
   const listenPort = options.port === 0 ? await freePort() : options.port;
-  const instancePorts: number[] = [];
-  for (let i = 0; i < options.instances; i++) instancePorts.push(await freePort());
+  const instancePorts: number[] = [...(options.instancePorts ?? [])];
+  if (instancePorts.length > 0 && instancePorts.length !== options.instances) {
+    throw new Error(`${options.instances} instances need as many ports, got ${instancePorts.length}`);
+  }
+  while (instancePorts.length < options.instances) instancePorts.push(await freePort());
   const uploadDir = path.resolve(baseEnv.UPLOAD_DIR ?? 'data/uploads');
   const layout: InstanceLayout = {
     databaseUrl: options.databaseUrl,

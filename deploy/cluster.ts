@@ -1,12 +1,12 @@
 /**
- * `npm run start:cluster`: two service instances on one PostgreSQL behind nginx on port 8080 (or
- * PORT), all three as child processes. Ctrl-C stops them; if one of them stops on its own, so do the
- * others, and the script fails.
+ * `npm run start:cluster`: two service instances (or one on each port of CLUSTER_PORTS) on one
+ * PostgreSQL behind nginx on port 8080 (or PORT), all as child processes. Ctrl-C stops them; if one
+ * of them stops on its own, so do the others, and the script fails.
  */
 import { existsSync } from 'node:fs';
-import { startCluster } from './cluster-lib';
+import { parseInstancePorts, startCluster } from './cluster-lib';
 
-const INSTANCES = 2;
+const DEFAULT_INSTANCES = 2;
 
 function databaseUrl(): string {
   const url = process.env.DATABASE_URL?.trim() ?? '';
@@ -32,15 +32,27 @@ function nginxPort(): number {
 
 const url = databaseUrl();
 const port = nginxPort();
+let instancePorts: number[] | null;
+try {
+  instancePorts = parseInstancePorts(process.env.CLUSTER_PORTS, port);
+} catch (error) {
+  console.error(`Tavlin cluster: ${(error as Error).message}`);
+  process.exit(1);
+}
+const INSTANCES = instancePorts?.length ?? DEFAULT_INSTANCES;
 if (!existsSync('dist/app/index.html'))
   console.warn('The app is not built (npm run build): only the API answers.');
 
-const cluster = await startCluster({ databaseUrl: url, port, instances: INSTANCES, stdio: 'inherit' }).catch(
-  (error: unknown) => {
-    console.error('Tavlin cluster failed to start:', error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+const cluster = await startCluster({
+  databaseUrl: url,
+  port,
+  instances: INSTANCES,
+  ...(instancePorts ? { instancePorts } : {}),
+  stdio: 'inherit',
+}).catch((error: unknown) => {
+  console.error('Tavlin cluster failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
 console.log(
   `Tavlin: ${INSTANCES} instances (${cluster.instanceUrls.join(', ')}) behind nginx on ${cluster.url}, ` +
     `uploads in ${cluster.uploadDir}; Ctrl-C stops all`,
