@@ -14,6 +14,9 @@ const ENTITY_WORDS: Record<string, string> = {
   operator: '操作员',
   order: '订单',
   withdrawal: '提现',
+  closure: '停业安排',
+  notice: '公告',
+  member: '会员',
 };
 
 const VERBS: Record<string, string> = { create: '新增', update: '修改', delete: '删除' };
@@ -35,6 +38,16 @@ const ACTION_WORDS: Record<string, string> = {
   'periods.update': '修改服务时段',
   'rate.update': '修改平台费率',
   'release.create': '发布版本',
+  'canteen.pause': '食堂暂停营业',
+  'canteen.reopen': '食堂恢复营业',
+  'stall.pause': '档口暂停营业',
+  'stall.reopen': '档口恢复营业',
+  'canteen.hours': '修改营业时间',
+  'member.suspend_take': '限制接单',
+  'member.suspend_order': '限制下单',
+  'member.lift_take': '解除接单限制',
+  'member.lift_order': '解除下单限制',
+  'operator.schools': '修改学校权限',
 };
 
 export function entityWord(entity: string): string {

@@ -31,7 +31,7 @@ import {
 } from '../domain/orderAmounts';
 import { newOrderNo } from '../domain/orderNo';
 import { SUSPENDED_REPLIES } from '../domain/suspension';
-import { PLACE_CLOSED, periodsWithin } from '../domain/openingHours';
+import { PLACE_CLOSED, closedOn, periodsWithin } from '../domain/openingHours';
 import { UNPAID } from '../domain/orderStates';
 import { periodsOrDefault } from '../domain/servicePeriods';
 import { FORBIDDEN, Refusal } from '../errors';
@@ -169,6 +169,21 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
     };
   }
 
+  /** Whether the canteen or a stall of the lines is closed on the appointment's campus day. */
+  async function closedOnDay(
+    canId: number,
+    lines: readonly { stall_id: number }[],
+    day: string,
+  ): Promise<boolean> {
+    const stalls = lines.map((line) => line.stall_id);
+    const openings = await openingHours.openingsOn(db, { canteens: [canId], stalls }, day);
+    const places = [openings.canteens.get(canId), ...stalls.map((id) => openings.stalls.get(id))];
+    return closedOn(
+      places.filter((p) => p !== undefined),
+      day,
+    );
+  }
+
   /** The member's checked cart lines become the order, and leave the cart in the same change. */
   async function createMealOrder(memId: number, body: CreateOrderRequest): Promise<Order> {
     const checked = (await cart.linesOf(db, memId)).filter((line) => line.is_checked === 1);
@@ -188,6 +203,8 @@ export function registerOrderRoutes(app: FastifyInstance, deps: RouteDeps): void
       servedIn: checked.map((line) => line.served_in),
     });
     if ('refusal' in bespeak) throw new Refusal(bespeak.refusal);
+    if (await closedOnDay(first.can_id, checked, deps.campus.date(bespeak.at)))
+      throw new Refusal(PLACE_CLOSED);
     const items = checked.reduce((sum, line) => sum + line.num, 0);
     const serve = mealServiceFee(bespeak.period.period, items);
     if (serve === null) throw new Refusal(AMOUNT_MESSAGES.tooMany);

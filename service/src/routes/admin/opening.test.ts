@@ -104,6 +104,24 @@ describe.each(TEST_DATABASES)('opening hours and closures on %s', (databaseUrl) 
     expect((await notices())(rice)).toBe('');
   });
 
+  it('a stall closed tomorrow takes orders today and refuses an appointment tomorrow', async () => {
+    const made = await console('POST', '/closures', {
+      kind: 'stall',
+      placeId: noodles.stallId,
+      fromDay: '2025-03-04',
+      untilDay: '2025-03-04',
+      reason: '盘点',
+    });
+    expect(made.statusCode).toBe(200);
+    expect((await notices())(noodles)).toBe('');
+    const address = await addAddress(server.app, world, me);
+    expect((await addReply(noodles)).statusCode).toBe(200);
+    // The fixture's appointment is lunch tomorrow.
+    const checkout = await caller(server.app)('POST', '/api/Order/CreateOrder', me, mealBody(me, address));
+    expect([checkout.statusCode, checkout.json()]).toEqual([400, CLOSED]);
+    expect((await console('DELETE', `/closures/${made.json<{ id: number }>().id}`)).statusCode).toBe(200);
+  });
+
   it('a canteen keeps its own hours inside the school periods', async () => {
     // The test clock stands at 10:00 on campus.
     const hours = (openMinute: number | null, closeMinute: number | null) =>
