@@ -115,6 +115,7 @@ export interface AdminMemberLedgerLine {
 }
 
 export interface AdminMemberOrder {
+  id: number;
   orderNo: string;
   orderType: number;
   orderState: number;

@@ -200,7 +200,7 @@ export class AdminMembers extends LitElement {
         ${this.table(
           ['订单号', '类型', '状态', '金额', '下单时间'],
           detail.orders.map((o) => [
-            o.orderNo,
+            html`<a href="#/orders/${o.id}">${o.orderNo}</a>`,
             o.orderType === 1 ? '快递' : '送饭',
             ORDER_STATES[o.orderState] ?? String(o.orderState),
             yuan(o.totleAccount),
@@ -237,7 +237,7 @@ export class AdminMembers extends LitElement {
       </section>`;
   }
 
-  private table(head: readonly string[], rows: readonly (readonly string[])[]) {
+  private table(head: readonly string[], rows: readonly (readonly unknown[])[]) {
     if (rows.length === 0) return html`<p>暂无记录。</p>`;
     return html`<table class="member-table">
       <thead>

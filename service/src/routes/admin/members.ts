@@ -109,6 +109,7 @@ export function registerMemberAdminRoutes(app: FastifyInstance, deps: RouteDeps)
         nickName: row.men_nick_name,
         createdAt: iso(row.created_at),
         orders: orders.map((o) => ({
+          id: o.id,
           orderNo: o.order_no,
           orderType: o.order_type,
           orderState: o.order_state,
