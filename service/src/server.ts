@@ -184,9 +184,9 @@ export async function buildServer(
     app.log.warn({ err: { message: error.message } }, 'a pooled database connection was lost'),
   );
   try {
+    if (settings.mode === 'production') await refuseDemoData(database);
     await migrate(database);
     if (settings.mode === 'demo') await seed(database, now());
-    else await refuseDemoData(database);
   } catch (error) {
     await database.close();
     throw error;

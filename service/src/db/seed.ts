@@ -26,6 +26,9 @@ const DEMO_SCHOOLS: ReadonlyArray<{ name: string; rooms: readonly string[] }> = 
   { name: '北岭职业技术学院', rooms: ['学生公寓1栋', '学生公寓2栋', '学生公寓3栋', '学生公寓4栋'] },
 ];
 
+/** Four made-up schools together: only the demo's seed makes them. */
+export const DEMO_SCHOOL_NAMES: readonly string[] = DEMO_SCHOOLS.map((school) => school.name);
+
 /** Relative, so a later PUBLIC_BASE_URL still yields a working address. */
 export const DEMO_PACKAGE_PATH = 'downloads/app.apk';
 

@@ -20,15 +20,16 @@ function tempFile(): string {
 
 describe.each(TEST_DATABASES)('production on a database the demo ran on (%s)', (databaseUrl) => {
   it.each([
-    ['marked by the demo', 'delete from database_marks where 1 = 0'],
-    ['seeded before the mark existed', 'delete from database_marks'],
-  ])('is refused when %s, and starts on a database of its own', async (_case, statement) => {
+    ['marked by the demo', []],
+    ['seeded before the mark existed', ['delete from database_marks']],
+    ['seeded before operators existed', ['delete from database_marks', 'delete from operators']],
+  ])('is refused when %s, and starts on a database of its own', async (_case, statements: string[]) => {
     const scratch = await scratchDatabase(databaseUrl);
     const url = databaseUrl.startsWith('sqlite:') ? `sqlite:${tempFile()}` : scratch.url;
     try {
       await (await buildTestServer({ databaseUrl: url, sharedDatabase: true })).close();
       const database = openDatabase(url);
-      await sql.raw(statement).execute(database.db);
+      for (const statement of statements) await sql.raw(statement).execute(database.db);
       await database.close();
       await expect(
         buildTestServer({ databaseUrl: url, sharedDatabase: true, env: PRODUCTION_ENV }),

@@ -3,6 +3,7 @@ import { DEMO_OPERATOR_NAME } from '../settings';
 import { openDatabase, type Database } from './database';
 import * as marks from './repositories/marks';
 import * as operators from './repositories/operators';
+import { DEMO_SCHOOL_NAMES } from './seed';
 import { migrateToLatest, retryingCatalogRace } from './migrations';
 
 export { retryingCatalogRace };
@@ -55,14 +56,39 @@ export async function openChecked(
   return database;
 }
 
+/** A table a database of an older version has yet to gain reads as empty. */
+async function unlessMissing<T>(read: () => Promise<T>, missing: T): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+    if (code === '42P01' || (typeof message === 'string' && message.startsWith('no such table')))
+      return missing;
+    throw error;
+  }
+}
+
 /**
  * Production never runs on what the demo seeded: that database holds the demo's admin with its
- * published password. Databases the demo seeded before it marked them still hold that operator.
+ * published password. It is checked before any migration touches the database. Databases the
+ * demo seeded before it marked them hold that operator, or (older still) the demo's schools.
  */
 export async function refuseDemoData(database: Database): Promise<void> {
+  const { db } = database;
   const seeded =
-    (await marks.has(database.db, marks.DEMO_SEEDED)) ||
-    (await operators.findByName(database.db, DEMO_OPERATOR_NAME)) !== undefined;
+    (await unlessMissing(() => marks.has(db, marks.DEMO_SEEDED), false)) ||
+    (await unlessMissing(
+      async () => (await operators.findByName(db, DEMO_OPERATOR_NAME)) !== undefined,
+      false,
+    )) ||
+    (await unlessMissing(async () => {
+      const found = await db
+        .selectFrom('schools')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('name', 'in', DEMO_SCHOOL_NAMES)
+        .executeTakeFirstOrThrow();
+      return Number(found.n) === DEMO_SCHOOL_NAMES.length;
+    }, false));
   if (seeded) {
     throw new StartRefusal(
       'DATABASE_URL names a database the demo seeded (its operator "demo" and made-up schools are in it); ' +
