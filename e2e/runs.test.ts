@@ -15,6 +15,7 @@ import {
 import {
   campusPhone,
   chooseInDialog,
+  dialog,
   memberOf,
   paidMealOrder,
   pay,
@@ -330,5 +331,67 @@ describe.skipIf(skipJourneys)('runs', () => {
     expect(await gains.locator('.rec-row').textContent()).toContain('代付商品：');
     await bothSizes(page, 'runs-gain-records');
     await Promise.all([customerPhone.close(), runnerPhone.close()]);
+  });
+
+  it('the runner gives a run back and another takes it', async () => {
+    const customerPhone = await campusPhone(browser, LUNCHTIME);
+    const customerPage = await customerPhone.newPage();
+    await signInNewMember(customerPage, service, '13700000056');
+    const customer = await memberOf(customerPage, service);
+    const order = await paidMealOrder(service, customer, {
+      phone: '13700000056',
+      bespeakTime: TOMORROW_1230,
+    });
+
+    const firstPhone = await campusPhone(browser, LUNCHTIME);
+    const first = await firstPhone.newPage();
+    await signInNewMember(first, service, '13700000057', {
+      name: '郑浩',
+      nickname: '郑同学',
+      specialty: '历史',
+      school: '东湖大学',
+    });
+    const firstRunner = await memberOf(first, service);
+    expect(await firstRunner.call<string>('POST', 'api/Order/GetOrder', { OrderId: order.id })).toBe(
+      '抢单成功',
+    );
+
+    const secondPhone = await campusPhone(browser, LUNCHTIME);
+    const second = await secondPhone.newPage();
+    await signInNewMember(second, service, '13700000058', {
+      name: '孙丽',
+      nickname: '孙同学',
+      specialty: '地理',
+      school: '东湖大学',
+    });
+    await tab(second, '接单');
+    const hall = visiblePage(second, 'page-receive');
+    const row = hall.locator(`.hall-row[data-order="${order.id}"]`);
+    await expect.poll(() => hall.locator('.hall-empty').count()).toBe(1);
+    expect(await row.count()).toBe(0);
+
+    await tab(first, '订单');
+    await visiblePage(first, 'page-order').getByRole('button', { name: '我的跑单' }).click();
+    const runs = visiblePage(first, 'page-my-order');
+    const run = runs.locator('.run-row', { hasText: order.orderNo });
+    await expect.poll(() => run.count()).toBe(1);
+    await run.click();
+    const detail = visiblePage(first, 'page-get-page-details');
+    await detail.getByRole('button', { name: '取消接单' }).click();
+    await expect.poll(() => dialog(first).textContent()).toContain('确定取消接单吗？');
+    await bothSizes(first, 'runs-give-back-confirm');
+    await dialog(first).getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(() => toasts(first, 'middle')).toContain('已取消接单，订单已重新发布');
+    await expect.poll(() => runs.isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => run.count()).toBe(0);
+
+    // Back in the hall: the other runner sees it without a pull and takes it.
+    await expect.poll(() => row.count(), { timeout: 5000 }).toBe(1);
+    await row.getByRole('button', { name: '订单详情' }).click();
+    const take = visiblePage(second, 'page-get-order');
+    await expect.poll(() => take.textContent()).toContain(order.orderNo);
+    await take.getByRole('button', { name: '立即抢单' }).click();
+    await expect.poll(() => toasts(second, 'middle')).toContain('抢单成功');
+    await Promise.all([customerPhone.close(), firstPhone.close(), secondPhone.close()]);
   });
 });
