@@ -1,13 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import type { Order, PagedResult, Product, School, SchoolRoom } from '../contract';
+import type { Order, OrderDetailReply, PagedResult, Product, School, SchoolRoom } from '../contract';
 import { expectReadable } from './audit';
-import { launchBrowser, skipJourneys, snapshot, startService, visiblePage, type Service } from './harness';
+import {
+  launchBrowser,
+  setCampusClock,
+  skipJourneys,
+  snapshot,
+  startService,
+  visiblePage,
+  type Service,
+} from './harness';
 import {
   campusPhone,
   dialog,
   type Member,
   memberOf,
+  paidMealOrder,
   pay,
   signInNewMember,
   toasts,
@@ -21,6 +30,9 @@ let browser: Browser;
 // Lunchtime on the campus; orders are booked for tomorrow's lunch.
 const LUNCHTIME = '2025-03-03T11:00:00+08:00';
 const TOMORROW_1230 = '2025-03-04T04:30:00.000Z';
+const TODAY_1230 = '2025-03-03T04:30:00.000Z';
+// The runner's window closed two hours after the appointment.
+const OVERDUE = '2025-03-03T14:31:00+08:00';
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService({ CAMPUS_CLOCK: LUNCHTIME }), launchBrowser()]);
@@ -104,6 +116,39 @@ async function ordersTab(page: Page): Promise<Locator> {
   const list = visiblePage(page, 'page-order');
   await expect.poll(() => list.locator('ion-title').textContent()).toBe('我的订单');
   return list;
+}
+
+/** A paid lunch of today, taken by a second student; the customer's phone shows the food tab. */
+async function takenOrder(customerNumber: string, runnerNumber: string) {
+  await setCampusClock(service, LUNCHTIME);
+  const customerPhone = await campusPhone(browser, LUNCHTIME);
+  const page = await customerPhone.newPage();
+  await signInNewMember(page, service, customerNumber);
+  const customer = await memberOf(page, service);
+  const order = await paidMealOrder(service, customer, { phone: customerNumber, bespeakTime: TODAY_1230 });
+  const runnerPhone = await campusPhone(browser, LUNCHTIME);
+  const runnerPage = await runnerPhone.newPage();
+  await signInNewMember(runnerPage, service, runnerNumber, {
+    name: '王芳',
+    nickname: '王同学',
+    specialty: '数学',
+    school: '东湖大学',
+  });
+  const runner = await memberOf(runnerPage, service);
+  expect(await runner.call('POST', 'api/Order/GetOrder', { OrderId: order.id, MemId: runner.memId })).toBe(
+    '抢单成功',
+  );
+  return { customerPhone, runnerPhone, page, customer, runner, order };
+}
+
+async function openDetail(page: Page, order: Order, segment: string): Promise<Locator> {
+  const list = await ordersTab(page);
+  await openSegment(list, segment);
+  await expect.poll(() => row(list, order).count()).toBe(1);
+  await row(list, order).click();
+  const detail = visiblePage(page, 'page-order-detail');
+  await expect.poll(() => detail.locator('.detail-no').textContent()).toBe(order.orderNo);
+  return detail;
 }
 
 describe.skipIf(skipJourneys)('orders', () => {
@@ -221,6 +266,68 @@ describe.skipIf(skipJourneys)('orders', () => {
     expect(await page.evaluate(() => document.querySelector('.nav-root[inert]'))).toBeNull();
     await expect.poll(() => opener.evaluate((b) => b.matches(':focus'))).toBe(true);
     await context.close();
+  });
+
+  it("a customer's 申请退款 on an overdue run", async () => {
+    const { customerPhone, runnerPhone, page, order } = await takenOrder('13700000024', '13700000025');
+    // Before its window the taken run offers only 完成.
+    const detail = await openDetail(page, order, '进行中');
+    const list = visiblePage(page, 'page-order');
+    await expect.poll(() => detail.locator('.detail-state').textContent()).toBe('买饭：进行中');
+    expect(await detail.locator('.detail-actions ion-button').allTextContents()).toEqual(['完成']);
+    expect(await detail.getByRole('button', { name: '拨打跑腿员电话' }).textContent()).toContain(
+      '13700000025',
+    );
+    await detail.locator('ion-header').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => list.isVisible()).toBe(true);
+
+    // Two hours past the appointment the runner has reported nothing.
+    await setCampusClock(service, OVERDUE);
+    await customerPhone.clock.setSystemTime(new Date(OVERDUE));
+    await row(list, order).click();
+    await expect
+      .poll(() => detail.locator('.detail-actions ion-button').allTextContents())
+      .toEqual(['申请退款', '完成']);
+    await expectReadable(page, 'order-detail-overdue');
+    await detail.getByRole('button', { name: '申请退款' }).click();
+    await expect.poll(() => dialog(page).textContent()).toContain('确认申请退款？');
+    await dialog(page).getByRole('button', { name: '确认' }).click();
+    await expect
+      .poll(() => toasts(page, 'middle'))
+      .toContainEqual(expect.stringMatching(/^退款(成功|处理中)$/));
+    await expect.poll(() => detail.locator('.detail-state').textContent()).toMatch(/^买饭：(取消|退款中)$/);
+    expect(await detail.locator('.detail-actions ion-button').count()).toBe(0);
+    await snapshot(page, 'order-detail-overdue-refunded');
+    await Promise.all([customerPhone.close(), runnerPhone.close()]);
+  });
+
+  it('a reported order waits for 确认收货 until a set moment; 未收到 stops that and says so', async () => {
+    const { customerPhone, runnerPhone, page, customer, runner, order } = await takenOrder(
+      '13700000026',
+      '13700000027',
+    );
+    const held = await customer.call<OrderDetailReply>('POST', 'api/Order/GetOrderDetail', {
+      OrderId: order.id,
+    });
+    expect(
+      await runner.call(
+        'GET',
+        `api/Order/GetMemFinishOrder?id=${order.id}&code=${held.orders.receiveCode ?? ''}`,
+      ),
+    ).toBe('已通知下单人确认完成');
+    const detail = await openDetail(page, order, '进行中');
+    await expect.poll(() => detail.locator('.detail-state').textContent()).toBe('买饭：待确认收货');
+    expect(await detail.locator('.detail-note').allTextContents()).toEqual(['将于 03-04 11:00 自动确认收货']);
+    expect(await detail.locator('.detail-actions ion-button').allTextContents()).toEqual(['未收到', '完成']);
+    await expectReadable(page, 'order-detail-reported');
+    await detail.getByRole('button', { name: '未收到' }).click();
+    await expect.poll(() => toasts(page, 'middle')).toContain('已反馈未收到，客服将尽快处理');
+    await expect
+      .poll(() => detail.locator('.detail-note').allTextContents())
+      .toEqual(['已反馈未收到，请等待客服处理']);
+    expect(await detail.locator('.detail-actions ion-button').allTextContents()).toEqual(['完成']);
+    await snapshot(page, 'order-detail-not-received');
+    await Promise.all([customerPhone.close(), runnerPhone.close()]);
   });
 
   it('scrolls through 25 orders, each listed once', async () => {
