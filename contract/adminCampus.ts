@@ -143,8 +143,8 @@ export interface AdminMemberWithdrawal {
 /** A runner's record: the runs finished, given back and answered "未收到". */
 export interface AdminRunnerRecord {
   finished: number;
-  givenBack: number | null;
-  notReceived: number | null;
+  givenBack: number;
+  notReceived: number;
 }
 
 /** `GET /admin/api/members/:id`. */

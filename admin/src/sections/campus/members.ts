@@ -169,7 +169,6 @@ export class AdminMembers extends LitElement {
 
   private renderDetail(detail: AdminMemberDetail) {
     const { runner } = detail;
-    const count = (n: number | null) => (n === null ? '暂无记录' : String(n));
     return html`<div class="console-actions">
         <ion-button fill="clear" @click=${() => this.ctx.navigate('members')}>返回会员列表</ion-button>
       </div>
@@ -189,9 +188,9 @@ export class AdminMembers extends LitElement {
           <dt>完成跑腿</dt>
           <dd>${runner.finished}</dd>
           <dt>放弃接单</dt>
-          <dd>${count(runner.givenBack)}</dd>
+          <dd>${runner.givenBack}</dd>
           <dt>"未收到"</dt>
-          <dd>${count(runner.notReceived)}</dd>
+          <dd>${runner.notReceived}</dd>
         </dl>
       </section>
       ${this.renderSuspensions(detail)}

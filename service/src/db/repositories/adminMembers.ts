@@ -115,3 +115,24 @@ export async function finishedRuns(db: Executor, memId: number): Promise<number>
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** Runs the member gave back after taking them. */
+export async function givenBackRuns(db: Executor, memId: number): Promise<number> {
+  const row = await db
+    .selectFrom('run_give_backs')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('runner_id', '=', memId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The member's runs whose customers answered the report with "未收到". */
+export async function notReceivedRuns(db: Executor, memId: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('runner_id', '=', memId)
+    .where('not_received_at', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -90,8 +90,35 @@ describe.each(TEST_DATABASES)('members in the console on %s', (databaseUrl) => {
       { id: expect.any(Number), openBank: '中国银行', openName: '王跑腿', masked: '**** **** **** 4321' },
     ]);
     expect(reply.body).not.toContain('sealed');
-    expect(detail.runner).toEqual({ finished: 0, givenBack: null, notReceived: null });
+    expect(detail.runner).toEqual({ finished: 0, givenBack: 0, notReceived: 0 });
     expect((await admin('GET', '/999999')).statusCode).toBe(404);
+  });
+
+  it('counts the runner’s finished runs, give-backs and "未收到" answers', async () => {
+    const address = await addAddress(server.app, world, customer);
+    const made = await Promise.all(
+      ['一', '二', '三'].map((n) =>
+        createOrder(server.app, customer, expressBody(world, customer, address, { Content: `包裹${n}` })),
+      ),
+    );
+    const [finished, answered, givenBack] = made.map((o) => o.id) as [number, number, number];
+    const db = consoleDatabase(server.app).db;
+    await db
+      .updateTable('orders')
+      .set({ runner_id: runner.memId, order_state: 3 })
+      .where('id', '=', finished)
+      .execute();
+    await db
+      .updateTable('orders')
+      .set({ runner_id: runner.memId, order_state: 2, not_received_at: server.clock.now() })
+      .where('id', '=', answered)
+      .execute();
+    await db
+      .insertInto('run_give_backs')
+      .values({ order_id: givenBack, runner_id: runner.memId, given_at: server.clock.now() })
+      .execute();
+    const detail = (await admin('GET', `/${runner.memId}`)).json<AdminMemberDetail>();
+    expect(detail.runner).toEqual({ finished: 1, givenBack: 1, notReceived: 1 });
   });
 
   it('keeps a member from taking runs and from ordering with the reason recorded, each change audited', async () => {

@@ -96,13 +96,15 @@ export function registerMemberAdminRoutes(app: FastifyInstance, deps: RouteDeps)
     async (request): Promise<AdminMemberDetail> => {
       const row = await memberOf(request, request.params.id);
       const account = memberAccount(row.id);
-      const [held, orders, ledger, cards, withdrawals, finished] = await Promise.all([
+      const [held, orders, ledger, cards, withdrawals, finished, givenBack, notReceived] = await Promise.all([
         suspensions.ofMembers(db, [row.id]),
         members.recentOrders(db, row.id, RECENT),
         members.ledgerOf(db, row.id, RECENT),
         members.cardsOf(db, row.id),
         members.withdrawalsOf(db, row.id, RECENT),
         members.finishedRuns(db, row.id),
+        members.givenBackRuns(db, row.id),
+        members.notReceivedRuns(db, row.id),
       ]);
       return {
         ...rowView(row, held.get(row.id)),
@@ -135,8 +137,7 @@ export function registerMemberAdminRoutes(app: FastifyInstance, deps: RouteDeps)
           state: w.state,
           createdAt: iso(w.created_at),
         })),
-        // Give-backs and "未收到" answers are not kept yet.
-        runner: { finished, givenBack: null, notReceived: null },
+        runner: { finished, givenBack, notReceived },
       };
     },
   );
