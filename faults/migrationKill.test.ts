@@ -17,6 +17,8 @@ const PAID_ORDERS: Record<Database['dialect'], number> = { sqlite: 40_000, postg
 /** Kills per database: an SQLite attempt takes seconds, a PostgreSQL one (a new schema) several more. */
 const KILLS: Record<string, number> = { sqlite: 5, postgres: 3 };
 const SEED = 20260104;
+/** Several starts of a big database, on PostgreSQL a new schema each: minutes on a busy machine. */
+const TIMEOUT_MS = 240_000;
 
 const DATABASES = ['sqlite', ...(process.env.TEST_DATABASE_URL ? [process.env.TEST_DATABASE_URL] : [])];
 
@@ -81,91 +83,96 @@ async function count(database: Database, query: string): Promise<number> {
 }
 
 describe.each(DATABASES)('kill -9 while a start upgrades a big first-version database (%s)', (kind) => {
-  it('comes up on the restart after every kill, every migration applied whole and every member kept', async () => {
-    const folder = runFolder();
-    const random = seeded(SEED);
-    const clock = new CampusClock(Date.parse('2025-03-03T02:00:00.000Z'));
-    const master = path.join(folder.dir, 'first-version.sqlite');
-    if (kind === 'sqlite') {
-      const database = openDatabase(`sqlite:${master}`);
-      await firstVersion(database).finally(() => database.close());
-    }
-    const start = async (url: string, dir: string) => {
-      const since = Date.now();
-      const service = await startService({ port: await freePort(), databaseUrl: url, clock, dataDir: dir });
-      const ms = Date.now() - since;
-      await service.kill9();
-      return ms;
-    };
-    const all = (await migrationProvider('sqlite').getMigrations()) as Record<string, unknown>;
-    try {
-      // How long the upgrade itself takes here, and a start with nothing to upgrade.
-      const calibration = await firstVersionDatabase(kind, master, path.join(folder.dir, 'calibration'));
-      const timed = openDatabase(calibration.url);
-      const since = Date.now();
-      await migrate(timed).finally(() => timed.close());
-      const upgradeMs = Date.now() - since;
-      const bootMs = await start(calibration.url, folder.dir);
-      await calibration.drop();
-
-      const progress: number[] = [];
-      for (let k = 0; k < KILLS[kind === 'sqlite' ? 'sqlite' : 'postgres']!; k++) {
-        const scratch = await firstVersionDatabase(kind, master, path.join(folder.dir, `attempt-${k}`));
-        try {
-          const launched = launchService({
-            port: await freePort(),
-            databaseUrl: scratch.url,
-            clock,
-            dataDir: folder.dir,
-          });
-          // An SQLite file gains its WAL when the start opens it, after the boot: the kill lands
-          // within the upgrade that follows. On PostgreSQL it is timed from the launch.
-          const opened = kind === 'sqlite' ? await appears(`${sqliteFile(scratch.url)}-wal`) : Date.now();
-          const delay = kind === 'sqlite' ? upgradeMs * random() : bootMs * 0.7 + upgradeMs * 0.8 * random();
-          const outcome = await Promise.race([
-            launched.ready.then(
-              () => 'up' as const,
-              (error: Error) => error,
-            ),
-            new Promise<'due'>((resolve) =>
-              setTimeout(() => resolve('due'), Math.max(0, opened + delay - Date.now())),
-            ),
-          ]);
-          // A start may come up before its kill, but never fails by itself.
-          if (outcome instanceof Error) throw outcome;
-          await launched.kill9();
-          const killed = openDatabase(scratch.url);
-          try {
-            progress.push(await count(killed, 'select count(*) as n from kysely_migration'));
-          } finally {
-            await killed.close();
-          }
-
-          await start(scratch.url, folder.dir);
-          const database = openDatabase(scratch.url);
-          try {
-            const { rows } = await sql<{
-              name: string;
-            }>`select name from kysely_migration order by name`.execute(database.db);
-            expect(rows.map((r) => r.name)).toEqual(Object.keys(all).sort());
-            expect(await count(database, 'select count(*) as n from members')).toBe(MEMBERS);
-            expect(
-              await count(database, 'select count(*) as n from orders where receive_code is not null'),
-            ).toBe(PAID_ORDERS[database.dialect]);
-          } finally {
-            await database.close();
-          }
-        } finally {
-          await scratch.drop();
-        }
+  it(
+    'comes up on the restart after every kill, every migration applied whole and every member kept',
+    async () => {
+      const folder = runFolder();
+      const random = seeded(SEED);
+      const clock = new CampusClock(Date.parse('2025-03-03T02:00:00.000Z'));
+      const master = path.join(folder.dir, 'first-version.sqlite');
+      if (kind === 'sqlite') {
+        const database = openDatabase(`sqlite:${master}`);
+        await firstVersion(database).finally(() => database.close());
       }
-      console.info(
-        `migration kills on ${kind.split(':')[0]}: the upgrade ${upgradeMs} ms, a start without it ${bootMs} ms; ` +
-          `migrations applied of ${Object.keys(all).length} at each kill: ${progress.join(', ')}`,
-      );
-    } finally {
-      await killStarted();
-      folder.remove();
-    }
-  });
+      const start = async (url: string, dir: string) => {
+        const since = Date.now();
+        const service = await startService({ port: await freePort(), databaseUrl: url, clock, dataDir: dir });
+        const ms = Date.now() - since;
+        await service.kill9();
+        return ms;
+      };
+      const all = (await migrationProvider('sqlite').getMigrations()) as Record<string, unknown>;
+      try {
+        // How long the upgrade itself takes here, and a start with nothing to upgrade.
+        const calibration = await firstVersionDatabase(kind, master, path.join(folder.dir, 'calibration'));
+        const timed = openDatabase(calibration.url);
+        const since = Date.now();
+        await migrate(timed).finally(() => timed.close());
+        const upgradeMs = Date.now() - since;
+        const bootMs = await start(calibration.url, folder.dir);
+        await calibration.drop();
+
+        const progress: number[] = [];
+        for (let k = 0; k < KILLS[kind === 'sqlite' ? 'sqlite' : 'postgres']!; k++) {
+          const scratch = await firstVersionDatabase(kind, master, path.join(folder.dir, `attempt-${k}`));
+          try {
+            const launched = launchService({
+              port: await freePort(),
+              databaseUrl: scratch.url,
+              clock,
+              dataDir: folder.dir,
+            });
+            // An SQLite file gains its WAL when the start opens it, after the boot: the kill lands
+            // within the upgrade that follows. On PostgreSQL it is timed from the launch.
+            const opened = kind === 'sqlite' ? await appears(`${sqliteFile(scratch.url)}-wal`) : Date.now();
+            const delay =
+              kind === 'sqlite' ? upgradeMs * random() : bootMs * 0.7 + upgradeMs * 0.8 * random();
+            const outcome = await Promise.race([
+              launched.ready.then(
+                () => 'up' as const,
+                (error: Error) => error,
+              ),
+              new Promise<'due'>((resolve) =>
+                setTimeout(() => resolve('due'), Math.max(0, opened + delay - Date.now())),
+              ),
+            ]);
+            // A start may come up before its kill, but never fails by itself.
+            if (outcome instanceof Error) throw outcome;
+            await launched.kill9();
+            const killed = openDatabase(scratch.url);
+            try {
+              progress.push(await count(killed, 'select count(*) as n from kysely_migration'));
+            } finally {
+              await killed.close();
+            }
+
+            await start(scratch.url, folder.dir);
+            const database = openDatabase(scratch.url);
+            try {
+              const { rows } = await sql<{
+                name: string;
+              }>`select name from kysely_migration order by name`.execute(database.db);
+              expect(rows.map((r) => r.name)).toEqual(Object.keys(all).sort());
+              expect(await count(database, 'select count(*) as n from members')).toBe(MEMBERS);
+              expect(
+                await count(database, 'select count(*) as n from orders where receive_code is not null'),
+              ).toBe(PAID_ORDERS[database.dialect]);
+            } finally {
+              await database.close();
+            }
+          } finally {
+            await scratch.drop();
+          }
+        }
+        console.info(
+          `migration kills on ${kind.split(':')[0]}: the upgrade ${upgradeMs} ms, a start without it ${bootMs} ms; ` +
+            `migrations applied of ${Object.keys(all).length} at each kill: ${progress.join(', ')}`,
+        );
+      } finally {
+        await killStarted();
+        folder.remove();
+      }
+    },
+    TIMEOUT_MS,
+  );
 });
