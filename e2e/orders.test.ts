@@ -306,6 +306,9 @@ describe.skipIf(skipJourneys)('orders', () => {
       '13700000026',
       '13700000027',
     );
+    // The detail left open follows the report as it happens.
+    const detail = await openDetail(page, order, '进行中');
+    await expect.poll(() => detail.locator('.detail-state').textContent()).toBe('买饭：进行中');
     const held = await customer.call<OrderDetailReply>('POST', 'api/Order/GetOrderDetail', {
       OrderId: order.id,
     });
@@ -315,7 +318,6 @@ describe.skipIf(skipJourneys)('orders', () => {
         `api/Order/GetMemFinishOrder?id=${order.id}&code=${held.orders.receiveCode ?? ''}`,
       ),
     ).toBe('已通知下单人确认完成');
-    const detail = await openDetail(page, order, '进行中');
     await expect.poll(() => detail.locator('.detail-state').textContent()).toBe('买饭：待确认收货');
     expect(await detail.locator('.detail-note').allTextContents()).toEqual(['将于 03-04 11:00 自动确认收货']);
     expect(await detail.locator('.detail-actions ion-button').allTextContents()).toEqual(['未收到', '完成']);
