@@ -111,6 +111,12 @@ export interface AdminOrderDetail {
     transactionId: string;
     refundState: string | null;
     reportedAt: string | null;
+    /** When the customer answered the report with "未收到". */
+    notReceivedAt: string | null;
+    /** WeChat Pay's reason for refusing the last refund attempt. */
+    refundRefusal: string | null;
+    /** The operator's reason for refunding it. */
+    refundReason: string | null;
   };
   lines: AdminOrderLine[];
   customer: AdminPerson | null;
@@ -118,9 +124,52 @@ export interface AdminOrderDetail {
   history: AdminOrderEvent[];
   ledger: AdminLedgerEntry[];
   dispute: AdminDispute | null;
-  /** What the order allows now: a support refund, an admin's dispute settlement. */
+  /**
+   * What the order allows now: a support refund, an admin's dispute settlement, putting a taken
+   * order back in the hall, confirming a delivery the customer said they did not get, asking a
+   * refused refund again now.
+   */
   refundable: boolean;
   disputable: boolean;
+  puttableBack: boolean;
+  deliveryConfirmable: boolean;
+  refundRetryable: boolean;
+}
+
+/** Why money waits on someone: each kind has the action that settles it. */
+export type AttentionKind = 'overdueRun' | 'notReceived' | 'refundWaiting' | 'disputeWaiting' | 'payoutUnclear';
+
+export const ATTENTION_TEXT: Record<AttentionKind, { title: string; action: string }> = {
+  overdueRun: { title: '跑腿员超时未送达', action: '退款给顾客，或放回抢单大厅' },
+  notReceived: { title: '顾客反馈未收到', action: '确认送达，或退款给顾客' },
+  refundWaiting: { title: '退款未完成', action: '重试退款' },
+  disputeWaiting: { title: '争议退款未答复', action: '重新查询' },
+  payoutUnclear: { title: '提现结果不明', action: '重新查询' },
+};
+
+/** One item of "待处理": an order or a withdrawal whose money waits beyond its rule. */
+export interface AttentionItem {
+  kind: AttentionKind;
+  /** The order's id, or the withdrawal's for `payoutUnclear`. */
+  id: number;
+  /** Order number or withdrawal number. */
+  number: string;
+  schoolName: string | null;
+  amount: number;
+  /** Since when it waits (the appointment, the answer, the first refund attempt, the request). */
+  since: string;
+  /** WeChat Pay's or the bank's last answer, when there is one. */
+  lastAnswer: string | null;
+}
+
+export interface AttentionReply {
+  rows: AttentionItem[];
+  total: number;
+}
+
+/** `POST /admin/api/orders/:id/put-back`, `…/confirm-delivery`, `…/retry-refund`. */
+export interface OrderActionBody {
+  reason: string;
 }
 
 export interface RefundBody {

@@ -8,13 +8,16 @@ import {
 import * as orders from '../db/repositories/orders';
 import { escrowAccount } from '../domain/ledger';
 import { BOOKED, FINISHED, IN_PROGRESS, REFUNDED } from '../domain/orderStates';
+import type { AdminOrderDetail, AttentionReply, MoneyActionReply } from '../../../contract/adminMoney';
 import { TEST_DATABASES } from '../testing/databases';
+import { signInOperator, type SignedInOperator } from '../testing/operators';
 import { buildTestServer, loginMember, type SignedIn, type TestServer } from '../testing/fixtures';
 import { expectLedgerBalances } from '../testing/ledgerChecks';
 import { addAddress, caller, orderWorld, type OrderWorld } from '../testing/orderFixtures';
 import { entries, paymentHarness, type PaymentHarness } from '../testing/orderPaymentsHarness';
 import { as, makeRunners, paidExpress, type Caller } from '../testing/runnerFixtures';
 import { listen, openStream } from '../testing/streams';
+import { EXIT_REPLIES } from './admin/moneyExits';
 import { RUN_REPLIES } from './runner';
 
 const MINUTE = 60_000;
@@ -293,6 +296,119 @@ describe.each(TEST_DATABASES)('a cancellation racing its payment on %s', (databa
     expect(await orders.find(h.database.db, stale.id)).toMatchObject({
       order_state: REFUNDED,
       refund_state: 'accepted',
+    });
+  });
+});
+
+describe.each(TEST_DATABASES)('the console’s 待处理 on %s', (databaseUrl) => {
+  let h: PaymentHarness;
+  let world: OrderWorld;
+  let customer: SignedIn;
+  let addressId: number;
+  let runner: Caller;
+  let support: SignedInOperator;
+  const now = () => h.server.clock.now();
+  const at = (moment: number) => h.server.clock.advance(moment - now());
+  let made = 0;
+  const paid = () => {
+    made += 1;
+    return paidExpress(h, world, customer, addressId, { Content: `待处理${made}` });
+  };
+  const console = async <T>(method: 'GET' | 'POST', url: string, payload?: object) => {
+    const reply = await h.server.app.inject({
+      method,
+      url,
+      ...(payload ? { payload } : {}),
+      headers: method === 'GET' ? { cookie: support.cookie } : support.headers,
+    });
+    return { status: reply.statusCode, body: reply.json<T>() };
+  };
+  const waiting = async () =>
+    (await console<AttentionReply>('GET', '/admin/api/attention')).body.rows.map((row) => [row.kind, row.id]);
+
+  beforeAll(async () => {
+    h = await paymentHarness(databaseUrl);
+    world = await orderWorld(h.server.app);
+    customer = await loginMember(h.server.app, '13500000073');
+    addressId = await addAddress(h.server.app, world, customer);
+    [runner] = await makeRunners(h.database, 1, { sex: 1, schId: world.schId }, now());
+  }, 60_000);
+  afterAll(() => h.close());
+
+  it('is empty on a healthy day, lists each kind of wait, and settles each from the console', async () => {
+    at(APPOINTMENT - 20 * HOUR);
+    support = await signInOperator(h.server.app, 'support');
+    expect(await waiting()).toEqual([]);
+    const [slipped, disputed, refused] = [await paid(), await paid(), await paid()];
+    for (const order of [slipped, disputed]) {
+      await as(h.server.app, runner)('POST', '/api/Order/GetOrder', {
+        OrderId: order.id,
+        MemId: runner.memId,
+      });
+    }
+    await h.knobs({ refund: 'refuse' });
+    await caller(h.server.app)('POST', '/api/WeChat/Refund', customer, { OrderNo: refused.orderNo });
+    await h.knobs({ reset: true });
+    expect(await waiting()).toEqual([]);
+
+    at(APPOINTMENT);
+    const code = (await orders.find(h.database.db, disputed.id))!.receive_code!;
+    await as(h.server.app, runner)('GET', `/api/Order/GetMemFinishOrder?id=${disputed.id}&code=${code}`);
+    await caller(h.server.app)('GET', `/api/Order/NotReceived?id=${disputed.id}`, customer);
+    at(APPOINTMENT + 2 * HOUR + MINUTE);
+    support = await signInOperator(h.server.app, 'support');
+    expect(await waiting()).toEqual([
+      ['refundWaiting', refused.id],
+      ['overdueRun', slipped.id],
+      ['notReceived', disputed.id],
+    ]);
+    const detail = (await console<AdminOrderDetail>('GET', `/admin/api/orders/${disputed.id}`)).body;
+    expect([detail.puttableBack, detail.deliveryConfirmable, detail.refundable]).toEqual([true, true, true]);
+
+    const reason = { reason: '客服核实' };
+    expect((await console('POST', `/admin/api/orders/${slipped.id}/put-back`, { reason: ' ' })).body).toBe(
+      '请填写退款原因',
+    );
+    expect((await console('POST', `/admin/api/orders/${slipped.id}/put-back`, reason)).body).toMatchObject({
+      message: EXIT_REPLIES.putBack,
+    });
+    expect((await console('POST', `/admin/api/orders/${slipped.id}/confirm-delivery`, reason)).body).toBe(
+      EXIT_REPLIES.notNotReceived,
+    );
+    expect(
+      (await console('POST', `/admin/api/orders/${disputed.id}/confirm-delivery`, reason)).body,
+    ).toMatchObject({
+      message: EXIT_REPLIES.confirmed,
+    });
+    const retried = await console<MoneyActionReply>(
+      'POST',
+      `/admin/api/orders/${refused.id}/retry-refund`,
+      reason,
+    );
+    expect([retried.status, retried.body.message]).toEqual([200, '退款成功']);
+    expect(await waiting()).toEqual([]);
+    expect(await orders.find(h.database.db, slipped.id)).toMatchObject({
+      order_state: BOOKED,
+      runner_id: null,
+    });
+    expect((await orders.find(h.database.db, disputed.id))!.order_state).toBe(FINISHED);
+    await expectLedgerBalances(h.database);
+
+    // An operator's refund of a taken order: the customer is told its reason.
+    const taken = await paidExpress(h, world, customer, addressId, {
+      BespeakTime: '2025-03-05T04:30:00.000Z',
+    });
+    await as(h.server.app, runner)('POST', '/api/Order/GetOrder', { OrderId: taken.id, MemId: runner.memId });
+    const refund = await console<MoneyActionReply>('POST', `/admin/api/orders/${taken.id}/refund`, {
+      reason: '跑腿员生病',
+    });
+    expect([refund.status, refund.body.message]).toEqual([200, '退款成功']);
+    const told = await caller(h.server.app)('POST', '/api/Order/GetOrderDetail', customer, {
+      OrderId: taken.id,
+    });
+    expect(told.json<{ orders: Order }>().orders).toMatchObject({
+      orderState: REFUNDED,
+      refundReason: '跑腿员生病',
     });
   });
 });

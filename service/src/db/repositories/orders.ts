@@ -331,6 +331,17 @@ export async function claimRefundRetry(
   return result.numUpdatedRows === 1n;
 }
 
+/** Makes a refused refund's next attempt due at once (an operator asks it again). */
+export async function dueNow(db: Executor, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ refund_retry_at: now })
+    .where('id', '=', id)
+    .where('refund_state', '=', 'refused')
+    .where('refund_retry_at', '>', now)
+    .execute();
+}
+
 /** Refused refunds whose next attempt is due, longest waiting first. */
 export function refusedRefundsDue(
   db: Executor,

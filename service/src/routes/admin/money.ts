@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { registerMoneyExitRoutes } from './moneyExits';
 import type { RouteDeps } from '../deps';
 import { registerMoneyOrderRoutes } from './moneyOrders';
 import { registerMoneyReportRoutes } from './moneyReports';
@@ -20,6 +21,20 @@ export const MONEY_ADMIN_ROUTES: readonly AdminRoute[] = [
     least: 'admin',
     body: { reason: '未送达', amount: 100 },
   },
+  {
+    method: 'POST',
+    url: '/admin/api/orders/1/put-back',
+    least: 'support',
+    body: { reason: '跑腿员联系不上' },
+  },
+  {
+    method: 'POST',
+    url: '/admin/api/orders/1/confirm-delivery',
+    least: 'support',
+    body: { reason: '跑腿员有取件照片' },
+  },
+  { method: 'POST', url: '/admin/api/orders/1/retry-refund', least: 'support', body: { reason: '已充值' } },
+  { method: 'GET', url: '/admin/api/attention', least: 'support' },
   { method: 'GET', url: '/admin/api/withdrawals?state=0', least: 'support' },
   { method: 'POST', url: '/admin/api/withdrawals/1/query', least: 'support' },
   { method: 'GET', url: '/admin/api/reconciliation?day=2025-03-03', least: 'support' },
@@ -31,5 +46,6 @@ export const MONEY_ADMIN_ROUTES: readonly AdminRoute[] = [
 
 export function registerMoneyAdminRoutes(app: FastifyInstance, deps: RouteDeps): void {
   registerMoneyOrderRoutes(app, deps);
+  registerMoneyExitRoutes(app, deps);
   registerMoneyReportRoutes(app, deps);
 }

@@ -143,6 +143,8 @@ export async function orderDetail(deps: RouteDeps, id: number): Promise<AdminOrd
   }
   if (row.reported_at !== null)
     timed.push({ text: '跑腿员报告完成', at: row.reported_at, order: row.reported_at });
+  if (row.not_received_at !== null)
+    timed.push({ text: '顾客反馈未收到', at: row.not_received_at, order: row.not_received_at });
   if (finishedAt !== null) timed.push({ text: '订单完成', at: finishedAt, order: finishedAt });
   for (const entry of entries) {
     const text = EVENT_OF_KIND[entry.kind];
@@ -180,6 +182,9 @@ export async function orderDetail(deps: RouteDeps, id: number): Promise<AdminOrd
       transactionId: row.transaction_id,
       refundState: row.refund_state,
       reportedAt: isoOrNull(row.reported_at),
+      notReceivedAt: isoOrNull(row.not_received_at),
+      refundRefusal: row.refund_state === 'refused' ? row.refund_refusal : null,
+      refundReason: row.refund_reason,
     },
     lines: orderLines.map((line) => ({
       name: line.name,
@@ -217,6 +222,9 @@ export async function orderDetail(deps: RouteDeps, id: number): Promise<AdminOrd
     refundable: supportRefundRefusal(row) === null,
     disputable:
       row.order_state === FINISHED && row.runner_id !== null && (!dispute || dispute.state === 'refused'),
+    puttableBack: row.order_state === IN_PROGRESS && row.is_del === 0,
+    deliveryConfirmable: row.order_state === IN_PROGRESS && row.not_received_at !== null,
+    refundRetryable: row.refund_state === 'refused',
   };
 }
 

@@ -142,6 +142,10 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   [`GET ${ADMIN_API}orders/:id`, byParam(order)],
   [`POST ${ADMIN_API}orders/:id/refund`, byParam(order)],
   [`POST ${ADMIN_API}orders/:id/dispute`, byParam(order)],
+  [`POST ${ADMIN_API}orders/:id/put-back`, byParam(order)],
+  [`POST ${ADMIN_API}orders/:id/confirm-delivery`, byParam(order)],
+  [`POST ${ADMIN_API}orders/:id/retry-refund`, byParam(order)],
+  [`GET ${ADMIN_API}attention`, QUERY],
   [`POST ${ADMIN_API}withdrawals/:id/query`, byParam(withdrawal)],
   // The catalogue: the school list is cut to theirs; what is shared by every school is read only.
   [`GET ${C}/schools`, OPEN],
