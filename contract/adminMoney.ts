@@ -137,7 +137,8 @@ export interface AdminOrderDetail {
 }
 
 /** Why money waits on someone: each kind has the action that settles it. */
-export type AttentionKind = 'overdueRun' | 'notReceived' | 'refundWaiting' | 'disputeWaiting' | 'payoutUnclear';
+export type AttentionKind =
+  'overdueRun' | 'notReceived' | 'refundWaiting' | 'disputeWaiting' | 'payoutUnclear';
 
 export const ATTENTION_TEXT: Record<AttentionKind, { title: string; action: string }> = {
   overdueRun: { title: '跑腿员超时未送达', action: '退款给顾客，或放回抢单大厅' },

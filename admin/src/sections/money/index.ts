@@ -1,9 +1,19 @@
+import type { AttentionReply } from '../../../../contract/adminMoney';
 import type { Section } from '../types';
 
 const GROUP = '订单与资金';
 const EVERYONE = ['admin', 'support'] as const;
 
 export const moneySections: readonly Section[] = [
+  {
+    route: 'attention',
+    title: '待处理',
+    group: GROUP,
+    roles: EVERYONE,
+    element: 'admin-attention',
+    load: () => import('./attention'),
+    count: (api) => api.get<AttentionReply>('/attention').then((reply) => reply.total),
+  },
   {
     route: 'dashboard',
     wholeCampus: true,

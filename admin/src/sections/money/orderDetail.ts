@@ -71,6 +71,45 @@ async function askReason(options: { header: string; message: string; confirm: st
   });
 }
 
+type OrderAction = 'refund' | 'dispute' | 'put-back' | 'confirm-delivery' | 'retry-refund';
+
+/** What each action's dialog says before it is sent. */
+const ASKED: Record<OrderAction, (detail: AdminOrderDetail) => Parameters<typeof askReason>[0]> = {
+  refund: (detail) => ({
+    header: '退款',
+    message:
+      detail.order.runnerId === null
+        ? `将 ${yuan(detail.order.total)} 原路退回顾客，订单显示为已退款。`
+        : `将 ${yuan(detail.order.total)} 原路退回顾客，跑腿员的这单随之取消。`,
+    confirm: '退款',
+    amount: false,
+  }),
+  dispute: (detail) => ({
+    header: '判给顾客',
+    message: `从跑腿员余额追回收入并退款给顾客（最多 ${yuan(detail.order.total)}）。`,
+    confirm: '判给顾客',
+    amount: true,
+  }),
+  'put-back': () => ({
+    header: '放回抢单大厅',
+    message: '订单离开当前跑腿员，重新出现在抢单大厅供其他人接单。',
+    confirm: '放回',
+    amount: false,
+  }),
+  'confirm-delivery': (detail) => ({
+    header: '确认送达',
+    message: `顾客反馈未收到。确认送达后 ${yuan(detail.order.total)} 按订单结算给跑腿员和平台。`,
+    confirm: '确认送达',
+    amount: false,
+  }),
+  'retry-refund': (detail) => ({
+    header: '重试退款',
+    message: `微信支付上次拒绝：${detail.order.refundRefusal ?? '—'}。现在再次向微信支付申请退款。`,
+    confirm: '重试退款',
+    amount: false,
+  }),
+};
+
 /** One order: amounts, lines, customer and runner, its history, its ledger, the money actions. */
 export class AdminOrderDetailView extends LitElement {
   static override properties = {
@@ -112,28 +151,12 @@ export class AdminOrderDetailView extends LitElement {
     }
   }
 
-  private async act(kind: 'refund' | 'dispute'): Promise<void> {
+  private async act(kind: OrderAction): Promise<void> {
     const detail = this.detail;
     if (!detail) return;
     // A dispute WeChat Pay has not answered yet is asked again as it was.
     const open = kind === 'dispute' && detail.dispute?.state === 'pending';
-    const input = open
-      ? { reason: detail.dispute!.reason }
-      : await askReason(
-          kind === 'refund'
-            ? {
-                header: '退款',
-                message: `将 ${yuan(detail.order.total)} 原路退回顾客，订单显示为已退款。`,
-                confirm: '退款',
-                amount: false,
-              }
-            : {
-                header: '判给顾客',
-                message: `从跑腿员余额追回收入并退款给顾客（最多 ${yuan(detail.order.total)}）。`,
-                confirm: '判给顾客',
-                amount: true,
-              },
-        );
+    const input = open ? { reason: detail.dispute!.reason } : await askReason(ASKED[kind](detail));
     if (!input) return;
     this.busy = true;
     try {
@@ -198,6 +221,33 @@ export class AdminOrderDetailView extends LitElement {
             : nothing
         }
         ${
+          detail.puttableBack
+            ? html`<ion-button fill="outline" ?disabled=${this.busy} @click=${() => void this.act('put-back')}
+                >放回抢单大厅</ion-button
+              >`
+            : nothing
+        }
+        ${
+          detail.deliveryConfirmable
+            ? html`<ion-button
+                fill="outline"
+                ?disabled=${this.busy}
+                @click=${() => void this.act('confirm-delivery')}
+                >确认送达</ion-button
+              >`
+            : nothing
+        }
+        ${
+          detail.refundRetryable
+            ? html`<ion-button
+                fill="outline"
+                ?disabled=${this.busy}
+                @click=${() => void this.act('retry-refund')}
+                >重试退款</ion-button
+              >`
+            : nothing
+        }
+        ${
           admin && detail.dispute?.state === 'pending'
             ? html`<ion-button fill="outline" ?disabled=${this.busy} @click=${() => void this.act('dispute')}
                 >查询争议退款</ion-button
@@ -231,6 +281,9 @@ export class AdminOrderDetailView extends LitElement {
           ${row('服务费', yuan(order.serve))} ${row('打赏', yuan(order.reward))}
           ${row('订单金额', yuan(order.total))} ${row('平台分成', yuan(order.platform))}
           ${row('微信支付单号', order.transactionId || '—')}
+          ${order.notReceivedAt ? row('顾客反馈未收到', dateTime(order.notReceivedAt)) : nothing}
+          ${order.refundReason ? row('退款原因', order.refundReason) : nothing}
+          ${order.refundRefusal ? row('微信支付拒绝退款', order.refundRefusal) : nothing}
         </dl>
       </section>
       ${
