@@ -15,6 +15,7 @@ import {
 import {
   campusPhone,
   chooseInDialog,
+  confirmText,
   dialog,
   memberOf,
   paidMealOrder,
@@ -203,6 +204,28 @@ describe.skipIf(skipJourneys)('runs', () => {
       await snapshot(page, `runs-run-detail-${viewport.width}`);
     }
     // The back key closes the detail only; the runs stay open above the order list.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => runs.isVisible()).toBe(true);
+
+    // Reported with the customer's code, the run waits for them, and says until when.
+    const theirs = await customer.call<PagedResult<Order>>('POST', 'api/Order/GetMemOrders', {
+      page: 1,
+      Number: 10,
+      MemId: customer.memId,
+      OrderState: 2,
+      OrderType: 3,
+    });
+    const code = theirs.bigField.find((o) => o.id === order.id)!.receiveCode!;
+    await run.click();
+    await detail.getByRole('button', { name: '点此完成' }).click();
+    await confirmText(page, code);
+    await expect.poll(() => runs.isVisible(), { timeout: 5000 }).toBe(true);
+    await run.click();
+    await expect
+      .poll(() => detail.locator('.run-awaiting').textContent())
+      .toMatch(/^\s*待对方确认\s*将于 03-04 11:\d\d 自动确认收货\s*$/);
+    expect(await detail.getByRole('button', { name: '取消接单' }).count()).toBe(0);
+    await bothSizes(page, 'runs-run-reported');
     await page.keyboard.press('Escape');
     await expect.poll(() => runs.isVisible()).toBe(true);
     await page.keyboard.press('Escape');
