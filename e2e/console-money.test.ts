@@ -103,6 +103,7 @@ describe.skipIf(skipJourneys)('console: orders and money', () => {
         .locator('[data-ledger] tbody tr')
         .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-kind'))),
     ).toEqual(['payment', 'refund']);
+    await expect.poll(() => detail.textContent()).toContain('顾客来电，临时有课');
     await snapshot(page, 'console-money-order-refunded');
 
     const refunded = await studentOrders(studentPage, '已退款');

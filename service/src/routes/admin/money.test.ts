@@ -174,6 +174,7 @@ describe.each(TEST_DATABASES)('the console’s orders and money on %s', (databas
     expect(reply.status).toBe(200);
     expect(reply.body.message).toBe('退款成功');
     expect(reply.body.detail.order.stateText).toBe('已退款');
+    expect(reply.body.detail.order.refundReason).toBe('顾客来电取消');
     expect(reply.body.detail.ledger.map((e) => e.kind)).toEqual(['payment', 'refund']);
     expect((await ordersOf(h.server.app, customer, 5)).bigField.map((x) => x.id)).toEqual([o.untaken.id]);
     const audit = await get<AdminPage<AuditRecord>>(admin, `/admin/api/audit?entityId=${o.untaken.id}`);
