@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { movableClock, parseMoment } from './clock';
 import type { ClockReading } from './routes/dev';
 import { SettingsError, loadSettings } from './settings';
-import { PRODUCTION_ENV, buildTestServer, loginMember, testClock } from './testing/fixtures';
+import { SHARED_START_MS } from './db/repositories/clockAnchors';
+import { TEST_DATABASES } from './testing/databases';
+import { PRODUCTION_ENV, buildTestServer, loginMember, testClock, type TestServer } from './testing/fixtures';
+import { sharedScratch } from './testing/orderPaymentsHarness';
 
 const NOON = '2025-03-03T12:00:00+08:00';
 
@@ -73,6 +76,47 @@ describe('CAMPUS_CLOCK', () => {
       expect([added.statusCode, added.json()]).toEqual([200, '已加入购物车']);
     } finally {
       await server.close();
+    }
+  });
+
+  it.each(TEST_DATABASES)('starts at one moment for every instance of a database on %s', async (url) => {
+    const scratch = await sharedScratch(url);
+    const machine = testClock(Date.UTC(2025, 2, 3, 15, 30));
+    const env = { CAMPUS_CLOCK: NOON };
+    const first = await buildTestServer({
+      databaseUrl: scratch.url,
+      sharedDatabase: true,
+      clock: machine,
+      env,
+    });
+    machine.advance(7_000);
+    const second = await buildTestServer({
+      databaseUrl: scratch.url,
+      sharedDatabase: true,
+      clock: machine,
+      env,
+    });
+    try {
+      const read = async (server: TestServer) =>
+        (await server.app.inject({ method: 'GET', url: '/dev/clock' })).json<ClockReading>().now;
+      expect([await read(first), await read(second)]).toEqual([
+        '2025-03-03T04:00:07.000Z',
+        '2025-03-03T04:00:07.000Z',
+      ]);
+      // A start of the demo long after the last begins at CAMPUS_CLOCK again.
+      await second.app.close();
+      machine.advance(SHARED_START_MS);
+      const later = await buildTestServer({
+        databaseUrl: scratch.url,
+        sharedDatabase: true,
+        clock: machine,
+        env,
+      });
+      expect(await read(later)).toBe('2025-03-03T04:00:00.000Z');
+      await later.app.close();
+    } finally {
+      await first.app.close();
+      await scratch.drop();
     }
   });
 });

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { requireMember } from './auth';
 import { campusTime } from './domain/campusTime';
 import { movableClock } from './clock';
+import { realStartOf } from './db/repositories/clockAnchors';
 import { allowOrigins } from './cors';
 import type { Database } from './db/database';
 import { seed } from './db/seed';
@@ -186,6 +187,12 @@ export async function buildServer(
   try {
     if (settings.mode === 'production') await refuseDemoData(database);
     await migrate(database);
+    if (clock && settings.campusClock !== null) {
+      // Every instance of the database reads the same campus time from its start on.
+      const base = overrides.now ?? Date.now;
+      const realStart = await realStartOf(database.db, new Date(settings.campusClock).toISOString(), base());
+      clock.set(settings.campusClock + (base() - realStart));
+    }
     if (settings.mode === 'demo') await seed(database, now());
   } catch (error) {
     await database.close();

@@ -44,7 +44,8 @@ export interface PaymentHarness {
   close(): Promise<void>;
 }
 
-async function sharedDatabase(databaseUrl: string): Promise<ScratchDatabase> {
+/** A database that several servers of a test (and the test itself) open: a file for SQLite. */
+export async function sharedScratch(databaseUrl: string): Promise<ScratchDatabase> {
   if (!databaseUrl.startsWith('sqlite:')) return scratchDatabase(databaseUrl);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-orders-'));
   return {
@@ -57,7 +58,7 @@ export async function paymentHarness(
   databaseUrl: string,
   env: Record<string, string> = {},
 ): Promise<PaymentHarness> {
-  const scratch = await sharedDatabase(databaseUrl);
+  const scratch = await sharedScratch(databaseUrl);
   const logs: string[] = [];
   const server = await buildTestServer({
     databaseUrl: scratch.url,
