@@ -65,7 +65,8 @@ async function missingAcks(database: Database, acks: readonly Ack[]): Promise<st
       {
         created: true,
         paid: row.paid_at !== null && [1, 2, 3, 5].includes(state!),
-        taken: row.runner_id === (ack.kind === 'taken' ? ack.runnerId : -1) && [2, 3].includes(state!),
+        // A run nobody reported is refunded once its window has passed, and stays its runner's record.
+        taken: row.runner_id === (ack.kind === 'taken' ? ack.runnerId : -1) && [2, 3, 5].includes(state!),
         reported: row.reported_at !== null && [2, 3].includes(state!),
         finished: state === 3,
       }[ack.kind];
@@ -107,8 +108,8 @@ async function unsettled(database: Database): Promise<string[]> {
         .where((eb) =>
           eb.or([
             eb('order_state', '=', 1),
-            eb('refund_state', '=', 'pending'),
-            eb.and([eb('order_state', '=', 2), eb('reported_at', 'is not', null)]),
+            eb('refund_state', 'in', ['pending', 'refused']),
+            eb('order_state', '=', 2),
             eb.and([eb('order_state', '=', 4), eb('is_del', '=', 0)]),
           ]),
         )

@@ -15,7 +15,7 @@ import {
   netReceived,
   type EntryKind,
 } from '../domain/ledger';
-import { BOOKED, FINISHED, IN_PROGRESS } from '../domain/orderStates';
+import { BOOKED, FINISHED, IN_PROGRESS, REFUNDED } from '../domain/orderStates';
 import { RETURNED } from '../domain/withdrawal';
 import { scratchDatabase, type ScratchDatabase } from './databases';
 
@@ -271,12 +271,17 @@ export async function moneyProblems(db: Executor): Promise<string[]> {
 
   const orderRows = await db
     .selectFrom('orders')
-    .select(['id', 'order_state', 'paid_at', 'totle_account', 'runner_id'])
+    .select(['id', 'order_state', 'paid_at', 'totle_account', 'runner_id', 'refund_state'])
     .execute();
   for (const order of orderRows) {
     const escrow = sums.get(escrowAccount(order.id)) ?? 0;
+    // A refund leaves the escrow when WeChat Pay takes it, not when it is asked.
+    const refundWaiting =
+      order.order_state === REFUNDED &&
+      (order.refund_state === 'pending' || order.refund_state === 'refused');
     const open =
-      order.paid_at !== null && (order.order_state === BOOKED || order.order_state === IN_PROGRESS);
+      order.paid_at !== null &&
+      (order.order_state === BOOKED || order.order_state === IN_PROGRESS || refundWaiting);
     const held = open ? order.totle_account : 0;
     if (escrow !== held)
       problems.push(`order ${order.id} (state ${order.order_state}): escrow ${escrow}, expected ${held}`);
