@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectReadable } from './audit';
+import { consoleDatabase } from '../service/src/routes/admin/access';
 import { addOperator } from '../service/src/testing/operators';
 import { laptopContext, signInConsole } from './adminSteps';
 import { launchBrowser, skipJourneys, snapshot, startService, visiblePage, type Service } from './harness';
@@ -215,6 +216,42 @@ describe.skipIf(skipJourneys)('the operator’s campus day', () => {
     const schoolRows = page.locator('admin-catalog-schools admin-table[data-state="ready"] tbody tr');
     await expect.poll(() => schoolRows.allTextContents()).toEqual([expect.stringContaining('东湖大学')]);
     await snapshot(page, 'console-limited-operator');
+    await laptop.close();
+  });
+
+  it('shows a new 待处理 item as a badge on the navigation within 30 s, without a reload', async () => {
+    const laptop = await laptopContext(browser);
+    await laptop.clock.install();
+    const desk = await laptop.newPage();
+    // The navigation's first count is what is already waiting: nothing new.
+    const firstCount = desk.waitForResponse((r) => r.url().includes('/admin/api/attention'));
+    await signInConsole(desk, service);
+    const before = ((await (await firstCount).json()) as { total: number }).total;
+    await desk.locator('.console-nav a', { hasText: '订单' }).first().click();
+    const entry = desk.locator('.console-nav a', { hasText: '待处理' });
+
+    const customerPhone = await campusPhone(browser, LUNCHTIME);
+    const customerPage = await customerPhone.newPage();
+    await signInNewMember(customerPage, service, '13700000186');
+    const order = await paidMealOrder(service, await memberOf(customerPage, service), {
+      phone: '13700000186',
+      bespeakTime: TOMORROW_1230,
+    });
+    await customerPhone.close();
+    // The runner reported it done and the customer answered 未收到.
+    const now = Date.parse(LUNCHTIME);
+    await consoleDatabase(service.app)
+      .db.updateTable('orders')
+      .set({ order_state: 2, runner_id: 1, reported_at: now, not_received_at: now })
+      .where('id', '=', order.id)
+      .execute();
+
+    await desk.clock.runFor(30_000);
+    const count = entry.locator('.nav-count.fresh');
+    await expect.poll(() => count.textContent()).toBe(String(before + 1));
+    await snapshot(desk, 'console-attention-badge');
+    await entry.click();
+    await expect.poll(() => entry.locator('.nav-count.fresh').count()).toBe(0);
     await laptop.close();
   });
 });
