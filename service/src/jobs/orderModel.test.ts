@@ -95,6 +95,10 @@ describe.each(TEST_DATABASES)('random lives of orders on %s', (databaseUrl) => {
     const firstDay = h.server.clock.now();
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 10, maxLength: 40 }), async (steps) => {
+        // Each run is days later than the last: sign in afresh (a new code minutes after the last).
+        h.server.clock.advance(3 * 60_000);
+        customer = await loginMember(h.server.app, '13500000095');
+        [runner] = await makeRunners(h.database, 1, { sex: 1, schId: world.schId }, h.server.clock.now());
         const mine: Order[] = [];
         for (const s of steps) {
           const app = servers[s.on % servers.length]!.app;
