@@ -46,12 +46,18 @@ export function returnSmsBudget(tx: Tx, day: number): Promise<void> {
   return rateLimits.giveBack(tx, SMS_BUDGET_BUCKET, day);
 }
 
-/** Counts one upload against the member's campus day, refusing past the quota. */
-export async function spendUploadQuota(deps: RouteDeps, memId: number): Promise<void> {
+/** Counts one upload against the member's campus day, refusing past the quota; answers the day. */
+export async function spendUploadQuota(deps: RouteDeps, memId: number): Promise<number> {
   const day = deps.campus.dayStart(deps.now());
   const limit = deps.settings.limits.uploadsPerMemberDaily;
   const allowed = await transaction(deps.database.db, (tx) =>
     rateLimits.take(tx, uploadQuotaBucket(memId), day, limit),
   );
   if (!allowed) throw new Refusal(UPLOAD_QUOTA_SPENT);
+  return day;
+}
+
+/** For a picture the storage could not keep: the member's try did not count. */
+export function returnUploadQuota(deps: RouteDeps, memId: number, day: number): Promise<void> {
+  return transaction(deps.database.db, (tx) => rateLimits.giveBack(tx, uploadQuotaBucket(memId), day));
 }

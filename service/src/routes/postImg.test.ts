@@ -96,7 +96,13 @@ describe.each(TEST_DATABASES)('avatar upload on %s', (databaseUrl) => {
     expect(served.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('answers 503 图片保存失败 when the disk cannot take the picture, and keeps nothing', async () => {
+  it('answers 503 图片保存失败 when the disk cannot take the picture, keeping nothing and no quota', async () => {
+    await server.close();
+    server = await buildTestServer({
+      databaseUrl,
+      env: { PUBLIC_BASE_URL: BASE, UPLOADS_PER_MEMBER_DAILY: '1' },
+    });
+    me = await loginMember(server.app, '13800138300');
     // A file where the upload folder should be: every write fails, as on a full or read-only disk.
     fs.rmSync(server.settings.uploadDir, { recursive: true, force: true });
     fs.writeFileSync(server.settings.uploadDir, '');
@@ -107,6 +113,9 @@ describe.each(TEST_DATABASES)('avatar upload on %s', (databaseUrl) => {
     );
     expect(fs.statSync(server.settings.uploadDir).isFile()).toBe(true);
     fs.rmSync(server.settings.uploadDir);
+    // The day's one upload is still the member's once the disk takes files again.
+    expect((await upload(multipart([{ bytes: JPEG }]))).statusCode).toBe(200);
+    expect((await upload(multipart([{ bytes: JPEG }]))).statusCode).toBe(400);
   });
 
   it('serves an upload for good, answers a revalidation with 304 and HEAD without the body', async () => {

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Refusal, sendMessage } from '../errors';
 import { contentTypeOf, UPLOADS_FOLDER, type FileStorage } from '../storage/storage';
 import { publicAddress, type RouteDeps } from './deps';
-import { limitPerAddress, spendUploadQuota } from './limits';
+import { limitPerAddress, returnUploadQuota, spendUploadQuota } from './limits';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
@@ -84,9 +84,14 @@ export function registerPostImgRoutes(app: FastifyInstance, deps: RouteDeps): vo
       }
       const extension = detectImage(bytes);
       if (!extension) throw new Refusal('仅支持 JPG、PNG、WebP 图片');
-      await spendUploadQuota(deps, request.memId);
+      const day = await spendUploadQuota(deps, request.memId);
       const key = newUploadKey(extension);
-      await savePicture(deps.storage, request.log, key, bytes);
+      try {
+        await savePicture(deps.storage, request.log, key, bytes);
+      } catch (error) {
+        await returnUploadQuota(deps, request.memId, day);
+        throw error;
+      }
       return sendMessage(reply, 200, publicAddress(deps.settings, key));
     },
   );
