@@ -240,7 +240,8 @@ export function installSchoolScope(app: FastifyInstance, deps: RouteDeps): void 
     }
     const schools = await schoolsOf(deps, request);
     if (schools === null) return payload;
-    const page = payload as AdminPage<AdminSchool>;
+    const page = payload as AdminPage<AdminSchool> | null;
+    if (!page || !Array.isArray(page.rows)) return payload;
     const rows = page.rows.filter((row) => schools.includes(row.schId));
     return { ...page, rows, total: rows.length };
   });
