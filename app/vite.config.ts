@@ -18,6 +18,25 @@ function copyPictures(): Plugin {
   };
 }
 
+/**
+ * The first screen is drawn by the page's own markup and inline styles; the app's stylesheet is
+ * fetched beside it instead of holding the first paint until it arrives.
+ */
+function stylesAfterFirstPaint(): Plugin {
+  return {
+    name: 'styles-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
+          `<link rel="preload" as="style"$1 href="$2" onload="this.onload=null;this.rel='stylesheet'">`,
+        ),
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: './',
@@ -32,5 +51,5 @@ export default defineConfig({
     reportCompressedSize: false,
   },
   server: { port: 5173, strictPort: true },
-  plugins: [copyPictures(), precompress(rootDir + 'dist/app')],
+  plugins: [copyPictures(), stylesAfterFirstPaint(), precompress(rootDir + 'dist/app')],
 });

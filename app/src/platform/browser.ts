@@ -178,6 +178,8 @@ export function browserPlatform(): Platform {
     statusBar: { styleDefault: async () => undefined },
     splash: {
       hide: async () => {
+        // The page drawn in the HTML stays until the app's own first page stands in its place.
+        await firstPageDrawn();
         document.getElementById('splash')?.remove();
       },
     },
@@ -187,4 +189,29 @@ export function browserPlatform(): Platform {
       },
     },
   };
+}
+
+/** The longest the HTML's first screen waits for the app's page before giving way regardless. */
+const FIRST_PAGE_WAIT_MS = 3000;
+
+/** Resolves once a page is shown and its Ionic elements are drawn (or after the wait). */
+function firstPageDrawn(): Promise<void> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const check = () => {
+      const page = document.querySelector('.nav-slot:not([hidden]) > *');
+      const pending =
+        page?.querySelector('ion-content:not(.hydrated), ion-button:not(.hydrated)') ??
+        // The app's stylesheet, fetched after the first paint, still on its way.
+        document.querySelector('link[rel="preload"][as="style"]');
+      if (
+        (page && page.childElementCount > 0 && !pending) ||
+        performance.now() - started > FIRST_PAGE_WAIT_MS
+      ) {
+        // One more frame, so the page is on screen before what covers it goes.
+        requestAnimationFrame(() => resolve());
+      } else requestAnimationFrame(check);
+    };
+    check();
+  });
 }
