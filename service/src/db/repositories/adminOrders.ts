@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely';
+import { PostgresAdapter, sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Executor, Tx } from '../database';
 import type { DB } from '../schema';
 import type { OrderDisputeRow } from '../schema-money';
@@ -32,43 +32,49 @@ export type OrderSortKey = keyof typeof ORDER_SORT_COLUMNS;
 
 const PHONE = /^\d{11}$/;
 
+type Lookup = ReturnType<typeof orderIdsOf>;
+
+/** One indexed way to the orders a search finds: their ids. */
+const orderIdsOf = (eb: ExpressionBuilder<DB, 'orders'>) =>
+  eb.selectFrom('orders as found').select('found.id');
+
 /**
- * A customer's orders by their account's phone or the phone they gave on the order: two lookups,
- * each by its own index (the member's orders, the contact phone), joined as one set of ids. As one
- * OR the planners read every order instead.
+ * The orders any of the lookups finds. Each lookup reads by an index of its own and the ids are
+ * joined as one set; as one OR of the same conditions, the planners walk every order instead.
  */
-const byPhone = (eb: ExpressionBuilder<DB, 'orders'>, phone: string) =>
-  eb(
-    'orders.id',
-    'in',
-    eb
-      .selectFrom('orders as mine')
-      .innerJoin('members', 'members.id', 'mine.mem_id')
-      .select('mine.id')
-      .where('members.account', '=', phone)
-      .union(eb.selectFrom('orders as given').select('given.id').where('given.contact_phone', '=', phone)),
-  );
+const foundBy = (eb: ExpressionBuilder<DB, 'orders'>, lookups: Lookup[], postgres: boolean) => {
+  const ids = lookups.reduce((all, lookup) => all.union(lookup));
+  // PostgreSQL plans `id IN (…)` as a hash join over every order; the ids as an array it reads
+  // first, then fetches each order by its key.
+  return postgres ? sql<SqlBool>`${sql.ref('orders.id')} = any(array(${ids}))` : eb('orders.id', 'in', ids);
+};
+
+/** The customer's orders by their account's phone (the member's index on orders). */
+const ofAccount = (eb: ExpressionBuilder<DB, 'orders'>, phone: string): Lookup =>
+  orderIdsOf(eb).innerJoin('members as owner', 'owner.id', 'found.mem_id').where('owner.account', '=', phone);
+
+/** The orders that name the phone as their contact. */
+const ofContact = (eb: ExpressionBuilder<DB, 'orders'>, phone: string): Lookup =>
+  orderIdsOf(eb).where('found.contact_phone', '=', phone);
 
 /** The orders a runner took, by the runner's account phone (the runner's index on orders). */
-const byRunnerPhone = (eb: ExpressionBuilder<DB, 'orders'>, phone: string) =>
-  eb(
-    'orders.runner_id',
-    'in',
-    eb.selectFrom('members as runner').select('runner.id').where('runner.account', '=', phone),
-  );
+const ofRunner = (eb: ExpressionBuilder<DB, 'orders'>, phone: string): Lookup =>
+  orderIdsOf(eb)
+    .innerJoin('members as taker', 'taker.id', 'found.runner_id')
+    .where('taker.account', '=', phone);
 
 /**
  * Order numbers beginning with `part`, as a range on the order number's unique index: numbers are
  * [0-9A-Za-z] only, all below "{" in byte order.
  */
-const byOrderNoStart = (eb: ExpressionBuilder<DB, 'orders'>, part: string) =>
-  eb.and([eb('orders.order_no', '>=', part), eb('orders.order_no', '<', `${part}{`)]);
+const ofOrderNoStart = (eb: ExpressionBuilder<DB, 'orders'>, part: string): Lookup =>
+  orderIdsOf(eb).where('found.order_no', '>=', part).where('found.order_no', '<', `${part}{`);
 
 /** Customers whose name or nickname holds `part`, at most a page of names' worth. */
 const NAMED_CUSTOMERS_MAX = 200;
-const byCustomerName = (eb: ExpressionBuilder<DB, 'orders'>, part: string) =>
-  eb(
-    'orders.mem_id',
+const ofCustomerName = (eb: ExpressionBuilder<DB, 'orders'>, part: string): Lookup =>
+  orderIdsOf(eb).where(
+    'found.mem_id',
     'in',
     eb
       .selectFrom('members as named')
@@ -77,19 +83,29 @@ const byCustomerName = (eb: ExpressionBuilder<DB, 'orders'>, part: string) =>
       .limit(NAMED_CUSTOMERS_MAX),
   );
 
+/** A customer's orders by their account's phone or the phone they gave on the order. */
+const byPhone = (eb: ExpressionBuilder<DB, 'orders'>, phone: string, postgres: boolean) =>
+  foundBy(eb, [ofAccount(eb, phone), ofContact(eb, phone)], postgres);
+
 const ORDER_NO_PART = /^[0-9A-Za-z]{1,32}$/;
 
-const searchBox = (eb: ExpressionBuilder<DB, 'orders'>, q: string) => {
-  if (PHONE.test(q)) return eb.or([byPhone(eb, q), byRunnerPhone(eb, q), byOrderNoStart(eb, q)]);
-  if (ORDER_NO_PART.test(q)) return eb.or([byOrderNoStart(eb, q), byCustomerName(eb, q)]);
-  return byCustomerName(eb, q);
+const searchBox = (eb: ExpressionBuilder<DB, 'orders'>, q: string, postgres: boolean) => {
+  if (PHONE.test(q)) {
+    return foundBy(
+      eb,
+      [ofAccount(eb, q), ofContact(eb, q), ofRunner(eb, q), ofOrderNoStart(eb, q)],
+      postgres,
+    );
+  }
+  if (ORDER_NO_PART.test(q)) return foundBy(eb, [ofOrderNoStart(eb, q), ofCustomerName(eb, q)], postgres);
+  return foundBy(eb, [ofCustomerName(eb, q)], postgres);
 };
 
-const matching = (filter: OrderSearch) => (eb: ExpressionBuilder<DB, 'orders'>) => {
+const matching = (filter: OrderSearch, postgres: boolean) => (eb: ExpressionBuilder<DB, 'orders'>) => {
   const conditions = [];
-  if (filter.q) conditions.push(searchBox(eb, filter.q));
+  if (filter.q) conditions.push(searchBox(eb, filter.q, postgres));
   if (filter.orderNo) conditions.push(eb('orders.order_no', '=', filter.orderNo));
-  if (filter.phone) conditions.push(byPhone(eb, filter.phone));
+  if (filter.phone) conditions.push(byPhone(eb, filter.phone, postgres));
   if (filter.schId !== undefined) conditions.push(eb('orders.sch_id', '=', filter.schId));
   if (filter.state !== undefined) conditions.push(eb('orders.order_state', '=', filter.state));
   if (filter.closed !== undefined) conditions.push(eb('orders.is_del', '=', filter.closed ? 1 : 0));
@@ -137,7 +153,7 @@ export async function search(
   sort: { key: OrderSortKey; dir: 'asc' | 'desc' },
   window: PageWindow,
 ): Promise<{ rows: ListedOrder[]; total: number; more: boolean }> {
-  const where = matching(filter);
+  const where = matching(filter, db.getExecutor().adapter instanceof PostgresAdapter);
   const reach = window.offset + window.limit + 1;
   const [rows, count] = await Promise.all([
     listed(db)

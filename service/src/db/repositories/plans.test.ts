@@ -51,6 +51,7 @@ async function readEveryList(db: Kysely<DB>): Promise<void> {
     { q: memberPhone(5) },
     { phone: memberPhone(5) },
     { q: `V${START + 77}` },
+    { q: `V${START + 7}` },
     { from: START + 1_000_000, to: START + 2_000_000 },
     { schId: 3, from: START + 1_000_000, to: START + 2_000_000 },
   ];
@@ -74,11 +75,22 @@ async function readEveryList(db: Kysely<DB>): Promise<void> {
   await runs.runsInProgress(db, 3);
 }
 
-/** The plans' lines that read the whole orders table. */
+/**
+ * The plans' lines that read the whole orders table: a table scan, or (PostgreSQL, whose plans say
+ * what they read) an index walk that throws away a tenth of the table or more.
+ */
 function fullScans(plan: string[], dialect: 'sqlite' | 'postgres'): string[] {
-  return dialect === 'sqlite'
-    ? plan.filter((line) => /\bSCAN (orders|mine|given)\b(?! USING)/.test(line))
-    : plan.filter((line) => /Seq Scan on orders\b/.test(line));
+  if (dialect === 'sqlite') return plan.filter((line) => /\bSCAN (orders|found)\b(?! USING)/.test(line));
+  return plan.filter((line, i) => {
+    if (/Seq Scan on orders\b/.test(line)) return true;
+    const removed = /Rows Removed by Filter: (\d+)/.exec(line);
+    if (removed === null || Number(removed[1]) < ORDERS / 10) return false;
+    const node = plan
+      .slice(0, i)
+      .reverse()
+      .find((above) => / Scan /.test(above));
+    return node !== undefined && / on orders\b/.test(node);
+  });
 }
 
 describe.each(TEST_DATABASES)('plans of the order lists on %s', (url) => {
@@ -111,9 +123,9 @@ describe.each(TEST_DATABASES)('plans of the order lists on %s', (url) => {
       const pool = new pg.Pool({ connectionString: scratch.url, max: 2 });
       capturing = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log });
       explain = async (query) =>
-        (await pool.query(`explain ${query.sql}`, query.parameters as unknown[])).rows.map(
-          (row: { 'QUERY PLAN': string }) => row['QUERY PLAN'],
-        );
+        (
+          await pool.query(`explain (analyze, costs off) ${query.sql}`, query.parameters as unknown[])
+        ).rows.map((row: { 'QUERY PLAN': string }) => row['QUERY PLAN']);
     }
   }, 60_000);
   afterAll(async () => {
