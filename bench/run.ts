@@ -7,6 +7,7 @@ import { startService } from '../e2e/harness';
 import { catalogBench } from './catalog';
 import { clusterBench } from './cluster';
 import { consoleBench } from './console';
+import { growthBench } from './growth';
 import { appBench } from './firstScreen';
 import { memberBench } from './member';
 import { ordersBench } from './orders';
@@ -37,5 +38,6 @@ try {
   await service.close();
 }
 results.push(await part('SQLite writes', writesBench));
+results.push(await part('Growth', growthBench));
 results.push(await part('Two instances behind nginx', clusterBench));
 if (results.includes(false)) process.exitCode = 1;

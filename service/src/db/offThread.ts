@@ -77,6 +77,7 @@ class OffThreadDriver implements Driver {
       const waiter = this.waiting.get(reply.id);
       if (!waiter) return;
       this.waiting.delete(reply.id);
+      if (this.waiting.size === 0) worker.unref();
       if (reply.error) {
         waiter.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
       } else waiter.resolve(reply.rows ?? []);
@@ -89,7 +90,7 @@ class OffThreadDriver implements Driver {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`the report worker stopped (${code})`)));
-    // It never keeps the process alive by itself.
+    // It keeps the process alive only while a read waits for it.
     worker.unref();
     return worker;
   }
@@ -97,6 +98,7 @@ class OffThreadDriver implements Driver {
   private ask(query: CompiledQuery): Promise<unknown[]> {
     this.worker ??= this.start();
     const id = this.next++;
+    if (this.waiting.size === 0) this.worker.ref();
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.worker!.postMessage({ id, sql: query.sql, parameters: query.parameters });

@@ -1,11 +1,22 @@
 import { sql } from 'kysely';
 import { transaction, type Database, type Tx } from '../db/database';
 
+/** The numbers 1…n as a table `s` of one column `i`, made by the database itself. */
+function numbers(database: Database, n: number) {
+  return database.dialect === 'postgres'
+    ? sql.raw(`generate_series(cast(1 as bigint), ${n}) as s(i)`)
+    : sql.raw(
+        `(with recursive s(i) as (select 1 union all select i + 1 from s where i < ${n}) select i from s) as s`,
+      );
+}
+
 export interface Volume {
   orders: number;
   /** Orders are spread over schools 1…schools. */
   schools: number;
   members: number;
+  /** Half the orders in school 1 (one crowded hall), the other half spread over every school. */
+  crowdedSchool?: boolean;
   /** The first order's creation, epoch ms; one order a minute after it. */
   start?: number;
 }
@@ -21,16 +32,14 @@ export const memberPhone = (i: number) => String(13_900_000_000 + i);
  * rows in seconds. Every order is valid: amounts add up, paid states have a payment time, runners
  * exist. States: 40 % booked, 15 % in progress, 25 % finished, 12 % unpaid, 8 % refunded.
  */
-export async function generateVolume(database: Database, volume: Volume): Promise<void> {
+export async function generateVolume(database: Database, volume: Volume): Promise<{ firstMember: number }> {
   const postgres = database.dialect === 'postgres';
   const start = volume.start ?? Date.UTC(2025, 0, 1);
-  const series = (n: number) =>
-    postgres
-      ? sql.raw(`generate_series(cast(1 as bigint), ${n}) as s(i)`)
-      : sql.raw(
-          `(with recursive s(i) as (select 1 union all select i + 1 from s where i < ${n}) select i from s) as s`,
-        );
-  await transaction(database.db, async (tx) => {
+  const series = (n: number) => numbers(database, n);
+  const school = volume.crowdedSchool
+    ? `case when i % 2 = 0 then 1 else 1 + i % ${volume.schools} end`
+    : `1 + i % ${volume.schools}`;
+  return transaction(database.db, async (tx) => {
     const firstMember = await nextId(tx, 'members');
     await sql`insert into members (account, mem_name, men_nick_name, mem_sex, specialty, sch_id, created_at)
       select cast(${sql.lit(13_900_000_000 + firstMember - 1)} + i as text), 'm' || cast(i as text),
@@ -47,7 +56,7 @@ export async function generateVolume(database: Database, volume: Volume): Promis
       select 'V' || cast(${sql.lit(start)} + i as text),
         case when i % ${sql.lit(HEAVY_MEMBER_SHARE)} = 0 then ${sql.raw(member('1'))}
           else ${sql.raw(member(`2 + i % ${Math.max(1, volume.members - 1)}`))} end,
-        1 + i % 2, st, case when st = 4 and i % 3 = 0 then 1 else 0 end, 1 + i % ${sql.lit(volume.schools)},
+        1 + i % 2, st, case when st = 4 and i % 3 = 0 then 1 else 0 end, ${sql.raw(school)},
         (i * 13) % 5000, 300, (i % 5) * 100, (i * 13) % 5000 + 300 + (i % 5) * 100, 45, 255,
         ${sql.lit(start)} + ((i * 7919) % 1000003) * 60000, ${sql.lit(start)} + i * 60000, '', 1 + (i * 11) % 3, 1,
         '', cast(${sql.lit(13_900_000_000 + firstMember - 1)} + 1 + (i * 7) % ${sql.lit(volume.members)} as text),
@@ -56,6 +65,19 @@ export async function generateVolume(database: Database, volume: Volume): Promis
         case when st <> 4 then ${sql.lit(start)} + i * 60000 end
       from (select i, ${sql.raw(state)} as st from ${series(volume.orders)}) as g`.execute(tx);
     await restore(tx, aside);
+    return { firstMember };
+  });
+}
+
+/** `n` more dishes on sale at the stall of one of the school's dishes, copies of it by other names. */
+export async function generateDishes(database: Database, schId: number, n: number): Promise<void> {
+  const series = numbers(database, n);
+  await transaction(database.db, async (tx) => {
+    await sql`insert into products (type_id, stall_id, can_id, sch_id, name, img_path, price, unit, sales,
+        on_sale, served_in)
+      select p.type_id, p.stall_id, p.can_id, p.sch_id, 'dish ' || cast(i as text), p.img_path,
+        100 + (i * 17) % 3000, p.unit, (i * 7919) % 10007, 1, p.served_in
+      from ${series}, (select * from products where sch_id = ${schId} order by id limit 1) as p`.execute(tx);
   });
 }
 
