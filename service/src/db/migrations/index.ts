@@ -20,6 +20,7 @@ import { reportIndexesMigration } from './0017-report-indexes';
 import { consoleAccessMigration } from './0018-console-access';
 import { orderTakenAtMigration } from './0019-order-taken-at';
 import { exitsMigration } from './0020-exits';
+import { waitingRunsMigration } from './0021-waiting-runs';
 
 /**
  * Every migration in the order it applies. The name is what each database records as applied, so
@@ -46,6 +47,7 @@ const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: (dialect: Dia
   ['0018_console_access', consoleAccessMigration],
   ['0019_order_taken_at', orderTakenAtMigration],
   ['0020_exits', exitsMigration],
+  ['0021_waiting_runs', waitingRunsMigration],
 ];
 
 // Kysely's migrator looks for its own tables by listing every table of every schema, and
