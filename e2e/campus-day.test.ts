@@ -203,8 +203,8 @@ describe.skipIf(skipJourneys)('the operator’s campus day', () => {
     await signInConsole(page, service, name, password);
     const nav = page.locator('.console-nav');
     await expect.poll(() => nav.textContent()).toContain('订单');
-    expect(await nav.textContent()).not.toContain('概览');
     expect(await nav.textContent()).not.toContain('对账');
+    expect(await nav.textContent()).not.toContain('操作员');
 
     await nav.locator('a', { hasText: '食堂' }).click();
     const canteens = page.locator('admin-catalog-canteens admin-table[data-state="ready"] tbody tr');

@@ -16,7 +16,6 @@ export const moneySections: readonly Section[] = [
   },
   {
     route: 'dashboard',
-    wholeCampus: true,
     title: '概览',
     group: GROUP,
     roles: EVERYONE,

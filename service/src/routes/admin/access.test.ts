@@ -38,6 +38,7 @@ const OPEN_TO_ANOTHER_SCHOOL = new Set([
   'GET /admin/api/catalog/rates',
   'GET /admin/api/members?q=138',
   'GET /admin/api/notices',
+  'GET /admin/api/dashboard?days=14',
   'PUT /admin/api/notices/999999',
   'DELETE /admin/api/notices/999999',
   'POST /admin/api/opening/closures',

@@ -26,6 +26,7 @@ import { settleByQuery } from '../../flows/withdrawals';
 import type { RouteDeps } from '../deps';
 import { KEY_MAX, text } from '../fields';
 import { operatorOnly, recordAudit } from './access';
+import { schoolsOf } from './schoolScope';
 import {
   campusDate,
   beijingDay,
@@ -209,11 +210,13 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
     { preHandler: operatorOnly('support'), schema: { querystring: DashboardQuery } },
     async (request): Promise<Dashboard> => {
       const days = lastDays(deps, Number(request.query.days ?? 14));
+      // An operator limited to schools sees theirs only.
+      const limit = (await schoolsOf(deps, request)) ?? undefined;
       const [paid, refunded, schools, counts] = await Promise.all([
-        dashboard.paidPerDay(report, days),
-        dashboard.refundedPerDay(report, days),
-        dashboard.paidPerSchool(report, days[0]!.from, days[days.length - 1]!.to),
-        dashboard.openCounts(report),
+        dashboard.paidPerDay(report, days, limit),
+        dashboard.refundedPerDay(report, days, limit),
+        dashboard.paidPerSchool(report, days[0]!.from, days[days.length - 1]!.to, limit),
+        dashboard.openCounts(report, limit),
       ]);
       return {
         days: days.map((d, i) => {

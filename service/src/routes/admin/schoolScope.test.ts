@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminPage } from '../../../../contract/admin';
 import type { AdminMemberRow, OperatorSchools } from '../../../../contract/adminCampus';
 import type { AdminCanteen, AdminSchool } from '../../../../contract/adminCatalog';
-import type { AdminOrderRow } from '../../../../contract/adminMoney';
+import type { AdminOrderRow, Dashboard } from '../../../../contract/adminMoney';
 import { TEST_DATABASES } from '../../testing/databases';
 import { buildTestServer, loginMember, type TestServer } from '../../testing/fixtures';
 import { signInOperator, type SignedInOperator } from '../../testing/operators';
@@ -90,11 +90,42 @@ describe.each(TEST_DATABASES)('an operator limited to one school on %s', (databa
   });
 
   it('is kept from what spans every school: reports, operators and its own limits', async () => {
-    for (const url of ['/dashboard?days=14', '/reconciliation?day=2025-03-03', '/operators']) {
+    for (const url of ['/reconciliation?day=2025-03-03', '/export/orders.csv', '/operators']) {
       expect((await as(limited, 'GET', url)).statusCode, url).toBe(403);
     }
     const lifted = await as(limited, 'PUT', `/operators/${limited.operatorId}/schools`, { schIds: [] });
     expect(lifted.statusCode).toBe(403);
+  });
+
+  it('sees the overview of its school only', async () => {
+    const db = consoleDatabase(server.app).db;
+    const now = server.clock.now();
+    await db
+      .updateTable('orders')
+      .set({ paid_at: now, order_state: 1 })
+      .where('id', 'in', [own, other])
+      .execute();
+    await db
+      .insertInto('ledger_entries')
+      .values({
+        kind: 'refund',
+        reference: 'R-other',
+        from_account: `escrow:${other}`,
+        to_account: 'wechat_pay',
+        amount: 500,
+        created_at: now,
+      })
+      .execute();
+    const overview = async (who: SignedInOperator) =>
+      (await as(who, 'GET', '/dashboard?days=1')).json<Dashboard>();
+    const mine = await overview(limited);
+    expect(mine.schools.map((s) => s.schId)).toEqual([world.schId]);
+    expect(mine.waitingForRunner).toBe(1);
+    expect(mine.days.at(-1)).toMatchObject({ orders: 1, refunded: 0 });
+    const all = await overview(admin);
+    expect(all.schools.map((s) => s.schId).sort()).toEqual([world.schId, otherSchId].sort());
+    expect(all.waitingForRunner).toBe(2);
+    expect(all.days.at(-1)).toMatchObject({ orders: 2, refunded: 500 });
   });
 
   it('is refused a school that does not exist', async () => {

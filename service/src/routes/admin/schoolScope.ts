@@ -147,6 +147,8 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   [`POST ${ADMIN_API}orders/:id/retry-refund`, byParam(order)],
   [`GET ${ADMIN_API}attention`, QUERY],
   [`POST ${ADMIN_API}withdrawals/:id/query`, byParam(withdrawal)],
+  // The overview is cut to the operator's schools by its route.
+  [`GET ${ADMIN_API}dashboard`, OPEN],
   // The catalogue: the school list is cut to theirs; what is shared by every school is read only.
   [`GET ${C}/schools`, OPEN],
   [`PUT ${C}/schools/:id`, byParam(school)],
