@@ -166,6 +166,8 @@ export interface AttentionItem {
 export interface AttentionReply {
   rows: AttentionItem[];
   total: number;
+  /** The service's time, which ages are counted to (the demo's campus clock may be moved). */
+  now: string;
 }
 
 /** `POST /admin/api/orders/:id/put-back`, `…/confirm-delivery`, `…/retry-refund`. */

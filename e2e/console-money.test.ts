@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { AdminPage, AuditRecord } from '../contract/admin';
+import type { OrderDetailReply } from '../contract/order';
 import { laptopContext, signInConsole } from './adminSteps';
 import {
   PHONE_VIEWPORT,
@@ -154,5 +155,68 @@ describe.skipIf(skipJourneys)('console: orders and money', () => {
       await page.locator(shown).waitFor();
       await snapshot(page, `console-money-${name}-phone`);
     }
+  });
+
+  it('shows a 未收到 answer in 待处理, where support confirms the delivery and the runner is paid', async () => {
+    const customerPhone = await campusPhone(browser, LUNCHTIME);
+    const customerPage = await customerPhone.newPage();
+    await signInNewMember(customerPage, service, '13700000063');
+    const customer = await memberOf(customerPage, service);
+    const order = await paidMealOrder(service, customer, {
+      phone: '13700000063',
+      bespeakTime: TOMORROW_1230,
+    });
+    const runnerPhone = await campusPhone(browser, LUNCHTIME);
+    const runnerPage = await runnerPhone.newPage();
+    await signInNewMember(runnerPage, service, '13700000064', {
+      name: '王芳',
+      nickname: '王同学',
+      specialty: '数学',
+      school: '东湖大学',
+    });
+    const runner = await memberOf(runnerPage, service);
+    expect(await runner.call('POST', 'api/Order/GetOrder', { OrderId: order.id, MemId: runner.memId })).toBe(
+      '抢单成功',
+    );
+    const held = await customer.call<OrderDetailReply>('POST', 'api/Order/GetOrderDetail', {
+      OrderId: order.id,
+    });
+    await runner.call(
+      'GET',
+      `api/Order/GetMemFinishOrder?id=${order.id}&code=${held.orders.receiveCode ?? ''}`,
+    );
+    expect(await customer.call('GET', `api/Order/NotReceived?id=${order.id}`)).toBe(
+      '已反馈未收到，客服将尽快处理',
+    );
+
+    const laptop = await laptopContext(browser);
+    const page = await laptop.newPage();
+    await signInConsole(page, service);
+    await openSection(page, '待处理');
+    const waiting = page.locator('[data-attention] tbody tr', { hasText: order.orderNo });
+    await expect.poll(() => waiting.textContent()).toContain('顾客反馈未收到');
+    expect(await waiting.textContent()).toContain('确认送达，或退款给顾客');
+    await snapshot(page, 'console-attention');
+    await waiting.getByRole('button', { name: order.orderNo }).click();
+    const detail = page.locator('admin-order-detail');
+    await expect.poll(() => detail.locator('[data-order-no]').textContent()).toBe(order.orderNo);
+    await detail.getByRole('button', { name: '确认送达' }).click();
+    await dialog(page).locator('textarea').fill('跑腿员有送达照片');
+    await dialog(page).getByRole('button', { name: '确认送达', exact: true }).click();
+    await closedDialogs(page);
+    await expect.poll(() => consoleToasts(page)).toContain('已确认送达，款项已支付给跑腿员');
+    await expect.poll(() => detail.locator('[data-order-state]').textContent()).toBe('已完成');
+    await snapshot(page, 'console-attention-settled');
+    await openSection(page, '待处理');
+    await expect
+      .poll(() => page.locator('admin-attention').textContent())
+      .toContain('没有等待处理的订单或提现');
+    const records = await runner.call<{ bigField: Array<{ orderNo?: string; amount: number }> }>(
+      'POST',
+      'api/GainRecording/GetGainRecordingByUser',
+      { Page: 1, Number: 15, MemId: runner.memId },
+    );
+    expect(records.bigField.length).toBe(1);
+    await Promise.all([laptop.close(), customerPhone.close(), runnerPhone.close()]);
   });
 });

@@ -32,6 +32,8 @@ export class AdminAttention extends LitElement {
   declare ctx: AdminContext;
   declare params: string[];
   declare rows: AttentionItem[] | null;
+  /** The service's time of the last answer. */
+  private serviceNow = 0;
   declare error: string;
 
   private readonly poller = new Poller(() => this.load());
@@ -59,7 +61,9 @@ export class AdminAttention extends LitElement {
 
   private async load(): Promise<void> {
     try {
-      this.rows = (await this.ctx.api.get<AttentionReply>('/attention')).rows;
+      const reply = await this.ctx.api.get<AttentionReply>('/attention');
+      this.serviceNow = Date.parse(reply.now);
+      this.rows = reply.rows;
       this.error = '';
     } catch (error) {
       this.error = messageOf(error);
@@ -74,7 +78,7 @@ export class AdminAttention extends LitElement {
     if (this.error) return html`<p class="console-form-error" role="alert">${this.error}</p>`;
     if (this.rows === null) return html`<p>加载中…</p>`;
     if (this.rows.length === 0) return html`<p>没有等待处理的订单或提现。</p>`;
-    const now = Date.now();
+    const now = this.serviceNow;
     return html`<table class="admin-table" data-attention>
       <caption class="visually-hidden">
         待处理的订单与提现

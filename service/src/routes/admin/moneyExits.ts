@@ -53,9 +53,10 @@ export function registerMoneyExitRoutes(app: FastifyInstance, deps: RouteDeps): 
         request,
         request.query.schId ? Number(request.query.schId) : undefined,
       );
+      const now = deps.now();
       const rows = await attention.waiting(
         deps.database.read,
-        deps.now(),
+        now,
         {
           overdueRunMs: deps.settings.settlement.runOverdueMinutes * 60_000,
           refundWaitMs: HOUR,
@@ -64,7 +65,7 @@ export function registerMoneyExitRoutes(app: FastifyInstance, deps: RouteDeps): 
         schIds,
         ATTENTION_LIMIT,
       );
-      return { rows, total: rows.length };
+      return { rows, total: rows.length, now: new Date(now).toISOString() };
     },
   );
 
