@@ -15,6 +15,8 @@ export interface OrderSearch {
   orderNo?: string;
   phone?: string;
   schId?: number;
+  /** Of these schools only: an operator limited to them. */
+  schIds?: readonly number[];
   state?: number;
   /** Unpaid orders that were closed (true) or are still open for payment (false). */
   closed?: boolean;
@@ -107,6 +109,7 @@ const matching = (filter: OrderSearch, postgres: boolean) => (eb: ExpressionBuil
   if (filter.orderNo) conditions.push(eb('orders.order_no', '=', filter.orderNo));
   if (filter.phone) conditions.push(byPhone(eb, filter.phone, postgres));
   if (filter.schId !== undefined) conditions.push(eb('orders.sch_id', '=', filter.schId));
+  if (filter.schIds !== undefined) conditions.push(eb('orders.sch_id', 'in', filter.schIds));
   if (filter.state !== undefined) conditions.push(eb('orders.order_state', '=', filter.state));
   if (filter.closed !== undefined) conditions.push(eb('orders.is_del', '=', filter.closed ? 1 : 0));
   if (filter.from !== undefined) conditions.push(eb('orders.created_at', '>=', filter.from));

@@ -35,6 +35,7 @@ import type { RouteDeps } from '../deps';
 import { KEY_MAX, text } from '../fields';
 import { ORDER_MISSING, paymentDeps } from '../orderAccess';
 import { PAY_MESSAGES } from '../wechatPay';
+import { schoolsOf } from './schoolScope';
 import { operatorOnly, recordAudit } from './access';
 import {
   campusDate,
@@ -234,12 +235,15 @@ export function registerMoneyOrderRoutes(app: FastifyInstance, deps: RouteDeps):
     { preHandler: operatorOnly('support'), schema: { querystring: OrdersQuery } },
     async (request): Promise<AdminPage<AdminOrderRow>> => {
       const query = request.query;
+      const limit = await schoolsOf(deps, request);
       const range = campusRange(deps.campus, query.from, query.to);
       const filter: adminOrders.OrderSearch = {
         ...(query.q?.trim() ? { q: query.q.trim() } : {}),
         ...(query.orderNo?.trim() ? { orderNo: query.orderNo.trim() } : {}),
         ...(query.phone?.trim() ? { phone: query.phone.trim() } : {}),
         ...(query.schId ? { schId: Number(query.schId) } : {}),
+        // An operator limited to schools; the school asked for, when one is, was checked against them.
+        ...(limit ? { schIds: limit } : {}),
         ...stateFilter(query.state),
         ...(range.from !== undefined ? { from: range.from } : {}),
         ...(range.to !== undefined ? { to: range.to } : {}),

@@ -128,6 +128,16 @@ describe.each(TEST_DATABASES)('an operator limited to one school on %s', (databa
     expect(all.days.at(-1)).toMatchObject({ orders: 2, refunded: 500 });
   });
 
+  it('limited to two schools, lists the orders of both, and asks which school for a catalogue list', async () => {
+    const both = await signInOperator(server.app, 'support');
+    await as(admin, 'PUT', `/operators/${both.operatorId}/schools`, { schIds: [world.schId, otherSchId] });
+    const listed = (await as(both, 'GET', '/orders')).json<AdminPage<AdminOrderRow>>().rows;
+    expect(listed.map((o) => o.id).sort()).toEqual([own, other].sort());
+    const canteens = await as(both, 'GET', '/catalog/canteens');
+    expect([canteens.statusCode, canteens.json()]).toEqual([400, '请先选择学校']);
+    expect((await as(both, 'GET', `/catalog/canteens?schId=${otherSchId}`)).statusCode).toBe(200);
+  });
+
   it('is refused a school that does not exist', async () => {
     const reply = await as(admin, 'PUT', `/operators/${limited.operatorId}/schools`, { schIds: [999999] });
     expect([reply.statusCode, reply.json()]).toEqual([400, '学校不存在']);

@@ -61,13 +61,14 @@ type Values = Record<string, unknown>;
 /**
  * How a route finds the school a request touches, for an operator limited to schools:
  * - `open`: the route has no school's data, or checks the operator's schools itself;
- * - `query`: a list filtered by `schId`, which must be one of theirs (their one school when absent);
+ * - `query`: a list filtered by `schId`, which must be one of theirs (their one school when absent,
+ *   or with `many` the route's own cut to all of theirs);
  * - `find`: the school of the row or rows the request names (undefined when there is none).
  * Every console route without a rule is refused to limited operators: it is of the whole campus.
  */
 type Rule =
   | { open: true }
-  | { query: true }
+  | { query: true; many?: true }
   | {
       find: (db: Executor, params: Values, body: Values, query: Values) => Promise<Array<number | undefined>>;
     };
@@ -103,6 +104,7 @@ const withdrawal = async (db: Executor, value: unknown) => {
 
 const OPEN: Rule = { open: true };
 const QUERY: Rule = { query: true };
+const QUERY_MANY: Rule = { query: true, many: true };
 const byParam = (of: (db: Executor, value: unknown) => Promise<number | undefined>, key = 'id'): Rule => ({
   find: async (db, params) => [await of(db, params[key])],
 });
@@ -138,7 +140,7 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   [`PUT ${ADMIN_API}notices/:id`, OPEN],
   [`DELETE ${ADMIN_API}notices/:id`, OPEN],
   // Orders.
-  [`GET ${ADMIN_API}orders`, QUERY],
+  [`GET ${ADMIN_API}orders`, QUERY_MANY],
   [`GET ${ADMIN_API}orders/:id`, byParam(order)],
   [`POST ${ADMIN_API}orders/:id/refund`, byParam(order)],
   [`POST ${ADMIN_API}orders/:id/dispute`, byParam(order)],
@@ -222,6 +224,7 @@ export function installSchoolScope(app: FastifyInstance, deps: RouteDeps): void 
     if ('query' in rule) {
       const asked = id(query.schId);
       if (asked === undefined) {
+        if (rule.many) return undefined;
         if (schools.length > 1) return sendMessage(reply, 400, CHOOSE_SCHOOL);
         query.schId = String(schools[0]);
       } else if (!schools.includes(asked)) {
