@@ -17,6 +17,7 @@ import * as orders from './orders';
 import * as runs from './runs';
 
 const ORDERS = 20_000;
+const ANALYZED = ['orders', 'members', 'order_lines', 'hall_counts', 'member_order_counts'] as const;
 const DAY = 86_400_000;
 const START = Date.UTC(2025, 0, 1);
 
@@ -107,6 +108,12 @@ describe.each(TEST_DATABASES)('plans of the order lists on %s', (url) => {
     scratch = await scratchDatabase(target);
     database = openDatabase(scratch.url);
     await migrateToLatest(database);
+    if (database.dialect === 'postgres') {
+      // "Without statistics" must stay so: autovacuum would analyze the new rows midway on its own.
+      for (const table of ANALYZED) {
+        await sql`alter table ${sql.table(table)} set (autovacuum_enabled = false)`.execute(database.db);
+      }
+    }
     await generateVolume(database, { orders: ORDERS, schools: 20, members: 2_000, start: START });
     const log = (event: { query: CompiledQuery }) => {
       queries.set(event.query.sql, event.query);
@@ -151,7 +158,7 @@ describe.each(TEST_DATABASES)('plans of the order lists on %s', (url) => {
 
   it('nor once the planner has statistics', async () => {
     // Table by table: a bare ANALYZE on PostgreSQL would reach every schema of the database.
-    for (const table of ['orders', 'members', 'order_lines', 'hall_counts', 'member_order_counts']) {
+    for (const table of ANALYZED) {
       await sql`analyze ${sql.table(table)}`.execute(database.db);
     }
     await expectNoFullScan();
