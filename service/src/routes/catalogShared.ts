@@ -57,9 +57,9 @@ export async function availabilityNow(
       deps.database.read,
       rows.map((row) => row.sch_id),
     ),
-    openingHours.openingsOn(
+    openingHours.openingsOfSchools(
       deps.database.read,
-      { canteens: rows.map((row) => row.can_id), stalls: rows.map((row) => row.stall_id) },
+      rows.map((row) => row.sch_id),
       today,
     ),
   ]);

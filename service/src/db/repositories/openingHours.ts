@@ -1,5 +1,6 @@
 import type { CanteenHours, DayRange, PlaceState } from '../../domain/openingHours';
 import type { Executor, Tx } from '../database';
+import { compiledOnce } from './shared';
 
 export type PlaceKind = 'canteen' | 'stall';
 
@@ -23,6 +24,62 @@ const hoursOf = (row: { open_minute: number | null; close_minute: number | null 
   row.open_minute === null || row.close_minute === null
     ? null
     : { openMinute: row.open_minute, closeMinute: row.close_minute };
+
+// Read on every product list and cart: compiled once, by school, since a school has few places.
+const placesOfSchool = compiledOnce((db: Executor, schId: number) =>
+  db
+    .selectFrom('canteens')
+    .leftJoin('stalls', 'stalls.can_id', 'canteens.can_id')
+    .select([
+      'canteens.can_id',
+      'canteens.open_minute',
+      'canteens.close_minute',
+      'canteens.paused as canteen_paused',
+      'stalls.stall_id',
+      'stalls.paused as stall_paused',
+    ])
+    .where('canteens.sch_id', '=', schId),
+);
+const closuresHolding = compiledOnce((db: Executor, from: string, until: string) =>
+  db
+    .selectFrom('place_closures')
+    .select(['kind', 'place_id', 'from_day', 'until_day'])
+    .where('from_day', '<=', from)
+    .where('until_day', '>=', until),
+);
+
+/** Every canteen's and stall's hours, pauses and closures holding `day`, of the schools named. */
+export async function openingsOfSchools(
+  db: Executor,
+  schIds: readonly number[],
+  day: string,
+): Promise<Openings> {
+  const canteens = new Map<number, CanteenOpening>();
+  const stalls = new Map<number, PlaceState>();
+  const schools = [...new Set(schIds)];
+  if (schools.length === 0) return { canteens, stalls };
+  const [closures, ...places] = await Promise.all([
+    closuresHolding(db, day, day),
+    ...schools.map((schId) => placesOfSchool(db, schId)),
+  ]);
+  const rangesOf = (kind: PlaceKind, id: number) =>
+    closures
+      .filter((c) => c.kind === kind && c.place_id === id)
+      .map((c) => ({ fromDay: c.from_day, untilDay: c.until_day }));
+  for (const row of places.flat()) {
+    if (!canteens.has(row.can_id)) {
+      canteens.set(row.can_id, {
+        hours: hoursOf(row),
+        paused: row.canteen_paused === 1,
+        closures: rangesOf('canteen', row.can_id),
+      });
+    }
+    if (row.stall_id !== null) {
+      stalls.set(row.stall_id, { paused: row.stall_paused === 1, closures: rangesOf('stall', row.stall_id) });
+    }
+  }
+  return { canteens, stalls };
+}
 
 /** The named canteens' and stalls' hours, pauses and the closures that hold `day`. */
 export async function openingsOn(
