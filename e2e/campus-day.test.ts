@@ -5,7 +5,7 @@ import { consoleDatabase } from '../service/src/routes/admin/access';
 import { addOperator } from '../service/src/testing/operators';
 import { laptopContext, signInConsole } from './adminSteps';
 import { launchBrowser, skipJourneys, snapshot, startService, visiblePage, type Service } from './harness';
-import { campusPhone, memberOf, paidMealOrder, signInNewMember, toasts } from './steps';
+import { campusPhone, memberOf, paidMealOrder, signInNewMember, toasts, openTab } from './steps';
 
 let service: Service;
 let browser: Browser;
@@ -13,13 +13,6 @@ let browser: Browser;
 const LUNCHTIME = '2025-03-03T11:30:00+08:00';
 const CLOSED = '该档口暂停营业';
 const TOMORROW_1230 = '2025-03-04T04:30:00.000Z';
-
-async function tab(page: Page, title: string): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: title }).click();
-  await expect
-    .poll(() => page.locator('ion-tab-button', { hasText: title }).getAttribute('aria-selected'))
-    .toBe('true');
-}
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService({ CAMPUS_CLOCK: LUNCHTIME }), launchBrowser()]);
@@ -130,7 +123,7 @@ describe.skipIf(skipJourneys)('the operator’s campus day', () => {
     await snapshot(desk, 'console-member-suspended');
     await desk.context().close();
 
-    await tab(page, '接单');
+    await openTab(page, '接单');
     const hall = visiblePage(page, 'page-receive');
     const hallRow = hall.locator(`.hall-row[data-order="${order.id}"]`);
     await expect.poll(() => hallRow.count()).toBe(1);
@@ -167,7 +160,7 @@ describe.skipIf(skipJourneys)('the operator’s campus day', () => {
     await expectReadable(page, 'food-home-notice');
     await snapshot(page, 'food-home-notice');
 
-    await tab(page, '接单');
+    await openTab(page, '接单');
     const hallBar = visiblePage(page, 'page-receive').locator('notice-bar .notice-bar');
     await expect.poll(() => hallBar.textContent()).toContain('停水通知');
 

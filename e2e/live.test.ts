@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, skipJourneys, snapshot, startService, visiblePage, type Service } from './harness';
-import { campusPhone, confirmText, memberOf, paidMealOrder, signInNewMember, toasts } from './steps';
+import { campusPhone, confirmText, memberOf, paidMealOrder, signInNewMember, toasts, openTab } from './steps';
 
 let service: Service;
 let browser: Browser;
@@ -20,13 +20,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-async function tab(page: Page, title: string): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: title }).click();
-  await expect
-    .poll(() => page.locator('ion-tab-button', { hasText: title }).getAttribute('aria-selected'))
-    .toBe('true');
-}
 
 /** The order lists the page asked for, counted as they leave. */
 function listRequests(page: Page): { count: number } {
@@ -47,7 +40,7 @@ describe.skipIf(skipJourneys)('live order status', () => {
       phone: '13700000051',
       bespeakTime: TOMORROW_1230,
     });
-    await tab(customerPage, '订单');
+    await openTab(customerPage, '订单');
     const list = visiblePage(customerPage, 'page-order');
     await expect
       .poll(() => list.locator('ion-segment-button.segment-button-checked').textContent())
@@ -64,7 +57,7 @@ describe.skipIf(skipJourneys)('live order status', () => {
       specialty: '数学',
       school: '东湖大学',
     });
-    await tab(page, '接单');
+    await openTab(page, '接单');
     const hall = visiblePage(page, 'page-receive');
     const row = hall.locator(`.hall-row[data-order="${order.id}"]`);
     await expect.poll(() => row.count()).toBe(1);
@@ -88,7 +81,7 @@ describe.skipIf(skipJourneys)('live order status', () => {
     await expect.poll(() => listed.count()).toBe(1);
 
     await take.getByRole('button', { name: '返回' }).click();
-    await tab(page, '订单');
+    await openTab(page, '订单');
     await visiblePage(page, 'page-order').getByRole('button', { name: '我的跑单' }).click();
     const runs = visiblePage(page, 'page-my-order');
     const run = runs.locator('.run-row', { hasText: order.orderNo });

@@ -13,6 +13,7 @@ import {
   toasts,
   toastsGone,
   yuan,
+  openTab,
 } from './steps';
 
 let service: Service;
@@ -30,13 +31,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-async function tab(page: Page, title: string): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: title }).click();
-  await expect
-    .poll(() => page.locator('ion-tab-button', { hasText: title }).getAttribute('aria-selected'))
-    .toBe('true');
-}
 
 async function openSegment(list: Locator, label: string): Promise<void> {
   await list.locator('ion-segment-button', { hasText: label }).click();
@@ -79,7 +73,7 @@ describe.skipIf(skipJourneys)('runner', () => {
     // A runner says whether they are a man or a woman; orders may ask for one.
     await runner.call('POST', 'api/Mem/EditMem1', { MemId: runner.memId, MemSex: 2 });
 
-    await tab(page, '接单');
+    await openTab(page, '接单');
     const hall = visiblePage(page, 'page-receive');
     const row = hall.locator(`.hall-row[data-order="${order.id}"]`);
     await expect.poll(() => row.count()).toBe(1);
@@ -129,7 +123,7 @@ describe.skipIf(skipJourneys)('runner', () => {
 
     await take.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => hall.isVisible()).toBe(true);
-    await tab(page, '订单');
+    await openTab(page, '订单');
     const orders = visiblePage(page, 'page-order');
     await orders.getByRole('button', { name: '我的跑单' }).click();
     const runs = visiblePage(page, 'page-my-order');
@@ -162,7 +156,7 @@ describe.skipIf(skipJourneys)('runner', () => {
     await expect.poll(() => runs.isVisible(), { timeout: 5000 }).toBe(true);
     await snapshot(page, 'runner-runs-after-report');
 
-    await tab(customerPage, '订单');
+    await openTab(customerPage, '订单');
     const list = visiblePage(customerPage, 'page-order');
     await openSegment(list, '进行中');
     const listed = list.locator('.order-row', { hasText: order.orderNo });
@@ -214,7 +208,7 @@ describe.skipIf(skipJourneys)('runner', () => {
       specialty: '物理',
       school: '东湖大学',
     });
-    await tab(page, '接单');
+    await openTab(page, '接单');
     const hall = visiblePage(page, 'page-receive');
     const ids = () =>
       hall.locator('.hall-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-order')));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { ExpressAddr, MemCard, Order, PagedResult, School, SchoolRoom } from '../contract';
+import type { ExpressAddr, MemCard, Order, PagedResult } from '../contract';
 import { expectReadable } from './audit';
 import {
   launchBrowser,
@@ -24,6 +24,8 @@ import {
   toasts,
   toastsGone,
   type Member,
+  openTab,
+  addCampusAddress,
 } from './steps';
 
 let service: Service;
@@ -45,37 +47,9 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function tab(page: Page, title: string): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: title }).click();
-  await expect
-    .poll(() => page.locator('ion-tab-button', { hasText: title }).getAttribute('aria-selected'))
-    .toBe('true');
-}
-
 /** A medium parcel at 东湖大学's first outlet for `customer`, booked for tomorrow 12:30 and paid. */
 async function paidErrand(customer: Member, phone: string): Promise<Order> {
-  const schools = await customer.call<PagedResult<School>>('POST', 'api/School/AppGetSchool', {
-    Page: 1,
-    Number: 50,
-  });
-  const schId = schools.bigField.find((s) => s.name === '东湖大学')!.schId;
-  const rooms = await customer.call<PagedResult<SchoolRoom>>('POST', 'api/SchoolRoom/AppGetSchoolRoom', {
-    Page: 1,
-    Number: 50,
-    SchId: schId,
-  });
-  await customer.call('POST', 'api/MemAddress/CreateAddress', {
-    Name: '李明',
-    Phone: phone,
-    Detail: '512室',
-    MemId: customer.memId,
-    SchId: schId,
-    RoomId: rooms.bigField[0]!.roomId,
-  });
-  const [address] = await customer.call<{ id: number }[]>(
-    'GET',
-    'api/MemAddress/GetAddress?MemId=' + customer.memId,
-  );
+  const { schId, addressId } = await addCampusAddress(customer, phone);
   const outlets = await customer.call<PagedResult<ExpressAddr>>('POST', 'api/ExpressAddr/AppGetExpressAddr', {
     Page: 1,
     Number: 50,
@@ -87,7 +61,7 @@ async function paidErrand(customer: Member, phone: string): Promise<Order> {
     OrderType: 1,
     ReceRequire: 3,
     SetMemId: customer.memId,
-    MemAddressId: address!.id,
+    MemAddressId: addressId,
     BespeakTime: TOMORROW_1230,
     Content: '取件码 8-2-1234',
     RewardAccount: 100,
@@ -132,7 +106,7 @@ describe.skipIf(skipJourneys)('runs', () => {
       specialty: '化学',
       school: '东湖大学',
     });
-    await tab(page, '接单');
+    await openTab(page, '接单');
     const hall = visiblePage(page, 'page-receive');
     await expect.poll(() => hall.locator('.hall-empty').textContent()).toContain('暂时没有待接的订单');
     await snapshot(page, 'runs-hall-empty');
@@ -172,13 +146,13 @@ describe.skipIf(skipJourneys)('runs', () => {
     await expectReadable(page, 'runs-hall-filtered-empty');
     await bothSizes(page, 'runs-hall-filtered-empty');
     // The filter stays through a visit to another tab.
-    await tab(page, '我的');
-    await tab(page, '接单');
+    await openTab(page, '我的');
+    await openTab(page, '接单');
     await expect.poll(() => hall.locator('.hall-empty').textContent()).toContain('当前筛选：买饭');
     await hall.getByRole('button', { name: '清除筛选' }).click();
     await expect.poll(() => hall.locator('.hall-empty').textContent()).toContain('暂时没有待接的订单');
 
-    await tab(page, '订单');
+    await openTab(page, '订单');
     await visiblePage(page, 'page-order').getByRole('button', { name: '我的跑单' }).click();
     const runs = visiblePage(page, 'page-my-order');
     const run = runs.locator('.run-row', { hasText: order.orderNo });
@@ -237,7 +211,7 @@ describe.skipIf(skipJourneys)('runs', () => {
     const phone = await campusPhone(browser, LUNCHTIME);
     const page = await phone.newPage();
     await signInNewMember(page, service, '13700000053');
-    await tab(page, '我的');
+    await openTab(page, '我的');
     await visiblePage(page, 'page-my').getByText('我的卡').click();
     const cards = visiblePage(page, 'page-my-card');
     await cards.getByText('添加银行卡').click();
@@ -298,7 +272,7 @@ describe.skipIf(skipJourneys)('runs', () => {
     const code = mine.bigField.find((o) => o.id === order.id)!.receiveCode!;
     await runner.call('GET', `api/Order/GetMemFinishOrder?id=${order.id}&code=${code}`);
 
-    await tab(page, '我的');
+    await openTab(page, '我的');
     const me = visiblePage(page, 'page-my');
     await expect.poll(() => me.locator('.my-balance').textContent()).toBe('0.00');
     // The customer confirms on their phone: the runner's balance follows without leaving the tab.
@@ -387,13 +361,13 @@ describe.skipIf(skipJourneys)('runs', () => {
       specialty: '地理',
       school: '东湖大学',
     });
-    await tab(second, '接单');
+    await openTab(second, '接单');
     const hall = visiblePage(second, 'page-receive');
     const row = hall.locator(`.hall-row[data-order="${order.id}"]`);
     await expect.poll(() => hall.locator('.hall-empty').count()).toBe(1);
     expect(await row.count()).toBe(0);
 
-    await tab(first, '订单');
+    await openTab(first, '订单');
     await visiblePage(first, 'page-order').getByRole('button', { name: '我的跑单' }).click();
     const runs = visiblePage(first, 'page-my-order');
     const run = runs.locator('.run-row', { hasText: order.orderNo });

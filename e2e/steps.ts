@@ -147,12 +147,11 @@ export async function pay(service: Service, member: Member, order: Order): Promi
   expect(confirmed.status).toBe(200);
 }
 
-/** One bowl of noodles at 东湖大学 for `customer`, ordered for `bespeakTime` and paid. */
-export async function paidMealOrder(
-  service: Service,
+/** An address at 东湖大学's first dormitory for `customer`: the school and the address made. */
+export async function addCampusAddress(
   customer: Member,
-  order: { phone: string; bespeakTime: string; content?: string; reward?: number },
-): Promise<Order> {
+  phone: string,
+): Promise<{ schId: number; addressId: number }> {
   const schools = await customer.call<PagedResult<School>>('POST', 'api/School/AppGetSchool', {
     Page: 1,
     Number: 50,
@@ -165,7 +164,7 @@ export async function paidMealOrder(
   });
   await customer.call('POST', 'api/MemAddress/CreateAddress', {
     Name: '李明',
-    Phone: order.phone,
+    Phone: phone,
     Detail: '512室',
     MemId: customer.memId,
     SchId: schId,
@@ -175,6 +174,16 @@ export async function paidMealOrder(
     'GET',
     'api/MemAddress/GetAddress?MemId=' + customer.memId,
   );
+  return { schId, addressId: address!.id };
+}
+
+/** One bowl of noodles at 东湖大学 for `customer`, ordered for `bespeakTime` and paid. */
+export async function paidMealOrder(
+  service: Service,
+  customer: Member,
+  order: { phone: string; bespeakTime: string; content?: string; reward?: number },
+): Promise<Order> {
+  const { schId, addressId } = await addCampusAddress(customer, order.phone);
   const products = await customer.call<PagedResult<Product>>('POST', 'api/Product/AppGetAllProducts', {
     Page: 1,
     Number: 100,
@@ -189,11 +198,19 @@ export async function paidMealOrder(
     OrderType: 2,
     ReceRequire: 3,
     SetMemId: customer.memId,
-    MemAddressId: address!.id,
+    MemAddressId: addressId,
     BespeakTime: order.bespeakTime,
     Content: order.content ?? '',
     RewardAccount: order.reward ?? 0,
   });
   await pay(service, customer, created);
   return created;
+}
+
+/** Switches to the tab of that title and waits until it is the selected one. */
+export async function openTab(page: Page, title: string): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: title }).click();
+  await expect
+    .poll(() => page.locator('ion-tab-button', { hasText: title }).getAttribute('aria-selected'))
+    .toBe('true');
 }

@@ -1,5 +1,6 @@
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import { DEFAULT_ROUND_BUDGET_MS } from '../settings';
+import type { Job } from './scheduler';
 
 export { DEFAULT_ROUND_BUDGET_MS };
 
@@ -44,8 +45,18 @@ export async function drain<T extends { id: number }>(options: DrainOptions<T>):
   }
 }
 
-/** Logs a round that ran out of time with rows still due. */
-export function backlogLog(log: { warn(fields: object, message: string): void }, job: string) {
-  return (handled: number) =>
-    log.warn({ job, handled, backlog: true }, 'job round out of time, backlog left');
+export interface RoundContext {
+  log: { warn(fields: object, message: string): void };
+  budgetMs: number;
+}
+
+/** A job that drains its due rows each round and logs a backlog it had to leave. */
+export function drainingJob<T extends { id: number }>(
+  name: string,
+  round: RoundContext,
+  rows: Pick<DrainOptions<T>, 'batch' | 'settle'>,
+): Job {
+  const onBacklog = (handled: number) =>
+    round.log.warn({ job: name, handled, backlog: true }, 'job round out of time, backlog left');
+  return { name, run: () => drain({ ...rows, budgetMs: round.budgetMs, onBacklog }) };
 }

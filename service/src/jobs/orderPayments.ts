@@ -9,7 +9,7 @@ import {
 } from '../flows/orderPayments';
 import { transitionOf } from '../domain/orderStates';
 import type { SettlementSettings } from '../settings';
-import { backlogLog, drain } from './drain';
+import { drainingJob } from './drain';
 import type { Job } from './scheduler';
 
 /**
@@ -18,51 +18,27 @@ import type { Job } from './scheduler';
  */
 export function orderPaymentJobs(deps: PaymentDeps, settlement: SettlementSettings): Job[] {
   const { db } = deps.database;
-  const budgetMs = settlement.roundBudgetMs;
+  const round = { log: deps.log, budgetMs: settlement.roundBudgetMs };
   return [
-    {
-      name: 'unpaid orders',
-      run: () =>
-        drain({
-          budgetMs,
-          onBacklog: backlogLog(deps.log, 'unpaid orders'),
-          batch: (after, limit) =>
-            orders.openPrepays(db, deps.now() - prepayValidityMs(settlement), after, limit),
-          settle: (order) => settleOpenPrepay(deps, order),
-        }),
-    },
-    {
-      name: 'refunds in doubt',
-      run: () =>
-        drain({
-          budgetMs,
-          onBacklog: backlogLog(deps.log, 'refunds in doubt'),
-          batch: (after, limit) => orders.pendingRefunds(db, after, limit),
-          settle: (order) => settlePendingRefund(deps, order),
-        }),
-    },
-    {
-      name: 'refused refunds',
-      run: () =>
-        drain({
-          budgetMs,
-          onBacklog: backlogLog(deps.log, 'refused refunds'),
-          batch: (after, limit) => orders.refusedRefundsDue(db, deps.now(), after, limit),
-          settle: (order) => retryRefusedRefund(deps, order),
-        }),
-    },
-    {
-      // A payment that landed after its order was cancelled, whose refund never got claimed
-      // (the instance stopped in between, or an older version put a refused refund back).
-      name: 'cancelled orders paid',
-      run: () =>
-        drain({
-          budgetMs,
-          onBacklog: backlogLog(deps.log, 'cancelled orders paid'),
-          batch: (after, limit) => orders.paidCancelled(db, after, limit),
-          settle: async ({ id }) =>
-            (await refundOrder(deps, id, transitionOf('autoRefund', 'system'))) !== 'notRefundable',
-        }),
-    },
+    drainingJob('unpaid orders', round, {
+      batch: (after, limit) =>
+        orders.openPrepays(db, deps.now() - prepayValidityMs(settlement), after, limit),
+      settle: (order) => settleOpenPrepay(deps, order),
+    }),
+    drainingJob('refunds in doubt', round, {
+      batch: (after, limit) => orders.pendingRefunds(db, after, limit),
+      settle: (order) => settlePendingRefund(deps, order),
+    }),
+    drainingJob('refused refunds', round, {
+      batch: (after, limit) => orders.refusedRefundsDue(db, deps.now(), after, limit),
+      settle: (order) => retryRefusedRefund(deps, order),
+    }),
+    // A payment that landed after its order was cancelled, whose refund never got claimed
+    // (the instance stopped in between, or an older version put a refused refund back).
+    drainingJob('cancelled orders paid', round, {
+      batch: (after, limit) => orders.paidCancelled(db, after, limit),
+      settle: async ({ id }) =>
+        (await refundOrder(deps, id, transitionOf('autoRefund', 'system'))) !== 'notRefundable',
+    }),
   ];
 }

@@ -6,7 +6,7 @@ import { finishAndCredit } from '../flows/finish';
 import { refundOrder, type PaymentDeps } from '../flows/orderPayments';
 import { transitionOf } from '../domain/orderStates';
 import type { SettlementSettings } from '../settings';
-import { backlogLog, drain } from './drain';
+import { drainingJob } from './drain';
 import type { Job } from './scheduler';
 
 const MINUTE = 60_000;
@@ -21,90 +21,42 @@ const HOUR = 3_600_000;
  */
 export function settlementJobs(deps: PaymentDeps, settlement: SettlementSettings): Job[] {
   const { db } = deps.database;
-  const budgetMs = settlement.roundBudgetMs;
+  const round = { log: deps.log, budgetMs: settlement.roundBudgetMs };
   const confirm = (id: number) => transaction(db, (tx) => finishAndCredit(tx, id, deps.now(), 'system'));
   return [
-    {
-      name: 'untaken orders',
-      run: () =>
-        drain({
-          budgetMs,
-          onBacklog: backlogLog(deps.log, 'untaken orders'),
-          batch: (after, limit) =>
-            orders.untakenPaid(db, deps.now() - settlement.untakenRefundMinutes * MINUTE, after, limit),
-          // The customer's own refund path; an unclear outcome is left to the refunds in doubt.
-          settle: async ({ id }) =>
-            (await refundOrder(deps, id, transitionOf('refund', 'owner'))) !== 'notRefundable',
+    drainingJob('untaken orders', round, {
+      batch: (after, limit) =>
+        orders.untakenPaid(db, deps.now() - settlement.untakenRefundMinutes * MINUTE, after, limit),
+      // The customer's own refund path; an unclear outcome is left to the refunds in doubt.
+      settle: async ({ id }) =>
+        (await refundOrder(deps, id, transitionOf('refund', 'owner'))) !== 'notRefundable',
+    }),
+    drainingJob('orders reported done', round, {
+      batch: (after, limit) =>
+        runs.runsWaiting(db, 'reported', deps.now() - settlement.autoConfirmHours * HOUR, after, limit),
+      settle: ({ id }) => confirm(id),
+    }),
+    drainingJob('overdue reminders', round, {
+      batch: (after, limit) =>
+        runs.runsWaiting(db, 'unreminded', deps.now() - settlement.runOverdueMinutes * MINUTE, after, limit),
+      settle: ({ id }) =>
+        transaction(db, async (tx) => {
+          const order = await runs.markOverdueReminded(tx, id, deps.now());
+          if (!order || order.runner_id === null) return false;
+          await announceOrder(tx, 'overdue', order, ['runner']);
+          return true;
         }),
-    },
-    {
-      name: 'orders reported done',
-      run: () =>
-        drain({
-          budgetMs,
-          onBacklog: backlogLog(deps.log, 'orders reported done'),
-          batch: (after, limit) =>
-            runs.runsWaiting(db, 'reported', deps.now() - settlement.autoConfirmHours * HOUR, after, limit),
-          settle: ({ id }) => confirm(id),
-        }),
-    },
-    {
-      name: 'overdue reminders',
-      run: () =>
-        drain({
-          budgetMs,
-          onBacklog: backlogLog(deps.log, 'overdue reminders'),
-          batch: (after, limit) =>
-            runs.runsWaiting(
-              db,
-              'unreminded',
-              deps.now() - settlement.runOverdueMinutes * MINUTE,
-              after,
-              limit,
-            ),
-          settle: ({ id }) =>
-            transaction(db, async (tx) => {
-              const order = await runs.markOverdueReminded(tx, id, deps.now());
-              if (!order || order.runner_id === null) return false;
-              await announceOrder(tx, 'overdue', order, ['runner']);
-              return true;
-            }),
-        }),
-    },
-    {
-      name: 'overdue runs',
-      run: () =>
-        drain({
-          budgetMs,
-          onBacklog: backlogLog(deps.log, 'overdue runs'),
-          batch: (after, limit) =>
-            runs.runsWaiting(
-              db,
-              'unreported',
-              deps.now() - settlement.overdueRefundHours * HOUR,
-              after,
-              limit,
-            ),
-          settle: async ({ id }) =>
-            (await refundOrder(deps, id, transitionOf('overdueRefund', 'system'))) !== 'notRefundable',
-        }),
-    },
-    {
-      name: 'unanswered 未收到',
-      run: () =>
-        drain({
-          budgetMs,
-          onBacklog: backlogLog(deps.log, 'unanswered 未收到'),
-          batch: (after, limit) =>
-            runs.runsWaiting(
-              db,
-              'notReceived',
-              deps.now() - settlement.notReceivedHours * HOUR,
-              after,
-              limit,
-            ),
-          settle: ({ id }) => confirm(id),
-        }),
-    },
+    }),
+    drainingJob('overdue runs', round, {
+      batch: (after, limit) =>
+        runs.runsWaiting(db, 'unreported', deps.now() - settlement.overdueRefundHours * HOUR, after, limit),
+      settle: async ({ id }) =>
+        (await refundOrder(deps, id, transitionOf('overdueRefund', 'system'))) !== 'notRefundable',
+    }),
+    drainingJob('unanswered 未收到', round, {
+      batch: (after, limit) =>
+        runs.runsWaiting(db, 'notReceived', deps.now() - settlement.notReceivedHours * HOUR, after, limit),
+      settle: ({ id }) => confirm(id),
+    }),
   ];
 }

@@ -1,23 +1,18 @@
 import * as withdrawals from '../db/repositories/withdrawals';
 import { settleByQuery, SETTLE_AFTER_MS, type WithdrawalDeps } from '../flows/withdrawals';
-import { backlogLog, DEFAULT_ROUND_BUDGET_MS, drain } from './drain';
+import { DEFAULT_ROUND_BUDGET_MS, drainingJob } from './drain';
 import type { Job } from './scheduler';
 
 export function withdrawalJobs(deps: WithdrawalDeps, budgetMs = DEFAULT_ROUND_BUDGET_MS): Job[] {
+  const round = { log: deps.log, budgetMs };
   return [
-    {
-      name: 'payouts in doubt',
-      run: () =>
-        drain({
-          budgetMs,
-          onBacklog: backlogLog(deps.log, 'payouts in doubt'),
-          batch: (after, limit) =>
-            withdrawals.processing(deps.database.db, deps.now() - SETTLE_AFTER_MS, after, limit),
-          settle: async (row) => {
-            const result = await settleByQuery(deps, row);
-            return result === 'paid' || result === 'returned';
-          },
-        }),
-    },
+    drainingJob('payouts in doubt', round, {
+      batch: (after, limit) =>
+        withdrawals.processing(deps.database.db, deps.now() - SETTLE_AFTER_MS, after, limit),
+      settle: async (row) => {
+        const result = await settleByQuery(deps, row);
+        return result === 'paid' || result === 'returned';
+      },
+    }),
   ];
 }
