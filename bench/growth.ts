@@ -70,7 +70,15 @@ async function prepare(url: string, volume: number): Promise<World> {
   });
   await generateDishes(database, 1, volume);
   if (database.dialect === 'postgres') {
-    for (const table of ['orders', 'members', 'products', 'hall_counts', 'member_order_counts']) {
+    const tables = [
+      'orders',
+      'members',
+      'products',
+      'hall_counts',
+      'member_order_counts',
+      'runner_run_counts',
+    ];
+    for (const table of tables) {
       await sql`analyze ${sql.table(table)}`.execute(database.db);
     }
   }
@@ -93,6 +101,13 @@ const hall = (world: World, body: object): InjectOptions => ({
   url: '/api/Order/GetAllMemOrders',
   headers: { authorization: world.member },
   payload: { Page: 1, Number: PAGE, OrderType: 4, ReceRequire: 4, ...body },
+});
+
+const runs = (world: World, page: number): InjectOptions => ({
+  method: 'POST',
+  url: '/api/Order/SetMemOrders',
+  headers: { authorization: world.heavy },
+  payload: { page, Number: PAGE, MemId: world.heavyId, OrderState: 3, OrderType: 3 },
 });
 
 const consoleSearch = (world: World, query: string): InjectOptions => ({
@@ -134,16 +149,28 @@ async function measure(world: World): Promise<Figures> {
   await add('console: order no', consoleSearch(world, `q=V${Date.UTC(2025, 0, 1) + 777}`));
 
   // Deep pages as a runner scrolls to them, each page after the one before it.
-  for (let page = 1; page < DEEP_PAGE; page++) await ok(app, hall(world, { SchId: 1, Page: page }));
-  const deep: number[] = [];
-  for (let page = DEEP_PAGE; page < DEEP_PAGE + MIN_RUNS * 2; page++) {
-    const start = performance.now();
-    await ok(app, hall(world, { SchId: 1, Page: page }));
-    deep.push(performance.now() - start);
-  }
-  deep.sort((a, b) => a - b);
-  figures.set(`hall p${DEEP_PAGE}+, scrolled`, deep[Math.floor(deep.length / 2)]!);
+  figures.set(
+    `hall p${DEEP_PAGE}+, scrolled`,
+    await scrolled((page) => hall(world, { SchId: 1, Page: page })),
+  );
+
+  // The heavy member is also the runner with the longest list of finished runs.
+  await add('runs p1', runs(world, 1));
+  figures.set(`runs p${DEEP_PAGE}+, scrolled`, await scrolled((page) => runs(world, page)));
   return figures;
+
+  /** The median of the pages from the deep one on, each read after the one before it. */
+  async function scrolled(request: (page: number) => InjectOptions): Promise<number> {
+    for (let page = 1; page < DEEP_PAGE; page++) await ok(app, request(page));
+    const deep: number[] = [];
+    for (let page = DEEP_PAGE; page < DEEP_PAGE + MIN_RUNS * 2; page++) {
+      const start = performance.now();
+      await ok(app, request(page));
+      deep.push(performance.now() - start);
+    }
+    deep.sort((a, b) => a - b);
+    return deep[Math.floor(deep.length / 2)]!;
+  }
 }
 
 /** The longest a member read waits while console reports and exports run beside it. */
@@ -198,14 +225,20 @@ function printTable(title: string, byVolume: Figures[]): void {
     const cells = values.map((v) => (v === undefined ? 'n/a' : v.toFixed(2)).padStart(8)).join('');
     console.log(`  ${name.padEnd(26)}${cells}   ${ratio.padStart(6)}       ≤ ${GROWTH_AIM}`);
   }
-  const deepName = names.find((n) => n.endsWith('scrolled'));
-  byVolume.forEach((figures, i) => {
-    const deep = deepName ? figures.get(deepName) : undefined;
-    const first = figures.get('hall p1, one school');
-    if (deep !== undefined && first !== undefined) {
-      console.log(`  deep page / page 1 at ${VOLUMES[i]}: ${(deep / first).toFixed(2)} (aim ≤ ${DEEP_AIM})`);
-    }
-  });
+  for (const [list, firstName] of [
+    ['hall', 'hall p1, one school'],
+    ['runs', 'runs p1'],
+  ] as const) {
+    const deepName = names.find((n) => n.startsWith(list) && n.endsWith('scrolled'));
+    byVolume.forEach((figures, i) => {
+      const deep = deepName ? figures.get(deepName) : undefined;
+      const first = figures.get(firstName);
+      if (deep !== undefined && first !== undefined) {
+        const ratio = (deep / first).toFixed(2);
+        console.log(`  ${list} deep page / page 1 at ${VOLUMES[i]}: ${ratio} (aim ≤ ${DEEP_AIM})`);
+      }
+    });
+  }
 }
 
 async function onDatabase(label: string, url: () => string): Promise<void> {

@@ -2,6 +2,7 @@
 export interface CountTables {
   hall_counts: HallCountsTable;
   member_order_counts: MemberOrderCountsTable;
+  runner_run_counts: RunnerRunCountsTable;
 }
 
 /** Paid live booked orders per school, type and runner sex asked; written by triggers only. */
@@ -18,5 +19,13 @@ export interface MemberOrderCountsTable {
   order_state: number;
   order_type: number;
   is_del: number;
+  n: number;
+}
+
+/** A runner's runs per state and type; written by triggers only. */
+export interface RunnerRunCountsTable {
+  runner_id: number;
+  order_state: number;
+  order_type: number;
   n: number;
 }

@@ -76,6 +76,7 @@ export function registerRunnerRoutes(app: FastifyInstance, deps: RouteDeps): voi
   const { db, read } = deps.database;
   const signedIn = { onRequest: deps.signedIn };
   const hallEnds = new PageEnds<runs.HallKey>();
+  const runEnds = new PageEnds<number>();
   // Reached by GET: a HEAD must not run them.
   const byId = { ...signedIn, schema: { querystring: IdQuery }, exposeHeadRoute: false };
 
@@ -195,11 +196,13 @@ export function registerRunnerRoutes(app: FastifyInstance, deps: RouteDeps): voi
       const { page, Number: size, MemId, OrderState, OrderType } = request.body;
       assertCaller(request.memId, MemId);
       const type = Number(OrderType);
+      const list = `${request.memId} ${OrderState} ${type} ${size}`;
       const { rows, total } = await runs.runnerPage(
-        db,
+        read,
         { runnerId: request.memId, state: OrderState, type: type === 3 ? null : type },
-        { offset: (page - 1) * size, limit: size },
+        seekWindow(runEnds, list, page, size),
       );
+      runEnds.ended(list, page, rows.length === size ? rows[size - 1]!.id : undefined);
       return { bigField: await listed(rows, request.memId), totalCount: total };
     },
   );

@@ -23,6 +23,12 @@ export interface Volume {
 
 /** Member 1 owns one order in this many: the member with a long list. */
 export const HEAVY_MEMBER_SHARE = 20;
+/**
+ * Member 1 is also the runner with a long list: of the orders taken, those of odd number (express)
+ * and one in twenty of the even (meals), never their own. The runs of member 51, whose phone the
+ * console search looks up, stay theirs.
+ */
+const heavyRunner = (i: string) => `${i} % 2 = 1 or ${i} % 20 = 2`;
 /** The phone of member `i` (its account); orders carry some of these as contact phones. */
 export const memberPhone = (i: number) => String(13_900_000_000 + i);
 
@@ -61,7 +67,9 @@ export async function generateVolume(database: Database, volume: Volume): Promis
         ${sql.lit(start)} + ((i * 7919) % 1000003) * 60000, ${sql.lit(start)} + i * 60000, '', 1 + (i * 11) % 3, 1,
         '', cast(${sql.lit(13_900_000_000 + firstMember - 1)} + 1 + (i * 7) % ${sql.lit(volume.members)} as text),
         '', '', '', '', '',
-        case when st in (2, 3) then ${sql.raw(member(`1 + (i * 3) % ${volume.members}`))} end,
+        case when st not in (2, 3) then null
+          when ${sql.raw(heavyRunner('i'))} then ${sql.raw(member('1'))}
+          else ${sql.raw(member(`1 + (i * 3) % ${volume.members}`))} end,
         case when st <> 4 then ${sql.lit(start)} + i * 60000 end
       from (select i, ${sql.raw(state)} as st from ${series(volume.orders)}) as g`.execute(tx);
     await restore(tx, aside);
@@ -102,7 +110,7 @@ async function setAside(tx: Tx, postgres: boolean): Promise<Aside> {
       where schemaname = current_schema() and tablename = 'orders'
         and indexname not in (select conname from pg_constraint)`.execute(tx);
     for (const row of rows) await sql`drop index ${sql.ref(row.name)}`.execute(tx);
-    await sql`alter table orders disable trigger orders_counts`.execute(tx);
+    await sql`alter table orders disable trigger user`.execute(tx);
     return { postgres, statements: rows.map((r) => r.def) };
   }
   const { rows } = await sql<{ name: string; type: string; def: string }>`
@@ -115,6 +123,7 @@ async function setAside(tx: Tx, postgres: boolean): Promise<Aside> {
 async function restore(tx: Tx, aside: Aside): Promise<void> {
   await sql`delete from hall_counts`.execute(tx);
   await sql`delete from member_order_counts`.execute(tx);
+  await sql`delete from runner_run_counts`.execute(tx);
   await sql`insert into hall_counts (sch_id, order_type, rece_require, n)
     select sch_id, order_type, rece_require, count(*) from orders
     where order_state = 1 and is_del = 0 and paid_at is not null
@@ -122,6 +131,9 @@ async function restore(tx: Tx, aside: Aside): Promise<void> {
   await sql`insert into member_order_counts (mem_id, order_state, order_type, is_del, n)
     select mem_id, order_state, order_type, is_del, count(*) from orders
     group by mem_id, order_state, order_type, is_del`.execute(tx);
+  await sql`insert into runner_run_counts (runner_id, order_state, order_type, n)
+    select runner_id, order_state, order_type, count(*) from orders where runner_id is not null
+    group by runner_id, order_state, order_type`.execute(tx);
   for (const statement of aside.statements) await sql.raw(statement).execute(tx);
-  if (aside.postgres) await sql`alter table orders enable trigger orders_counts`.execute(tx);
+  if (aside.postgres) await sql`alter table orders enable trigger user`.execute(tx);
 }

@@ -21,6 +21,7 @@ import { consoleAccessMigration } from './0018-console-access';
 import { orderTakenAtMigration } from './0019-order-taken-at';
 import { exitsMigration } from './0020-exits';
 import { waitingRunsMigration } from './0021-waiting-runs';
+import { runnerCountsMigration } from './0022-runner-counts';
 
 /**
  * Every migration in the order it applies. The name is what each database records as applied, so
@@ -48,6 +49,7 @@ const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: (dialect: Dia
   ['0019_order_taken_at', orderTakenAtMigration],
   ['0020_exits', exitsMigration],
   ['0021_waiting_runs', waitingRunsMigration],
+  ['0022_runner_counts', runnerCountsMigration],
 ];
 
 // Kysely's migrator looks for its own tables by listing every table of every schema, and

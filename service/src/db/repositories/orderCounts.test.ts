@@ -115,6 +115,14 @@ async function expectCountsAgree(database: Database): Promise<void> {
     rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Number(v)])));
   expect(numbers(keptMembers.rows)).toEqual(numbers(members.rows));
 
+  const runners = await sql<{ runner_id: number; order_state: number; order_type: number }>`
+    select runner_id, order_state, order_type, count(*) as n from orders where runner_id is not null
+    group by runner_id, order_state, order_type order by 1, 2, 3`.execute(db);
+  const keptRunners = await sql<(typeof runners.rows)[number]>`
+    select runner_id, order_state, order_type, n from runner_run_counts where n <> 0
+    order by 1, 2, 3`.execute(db);
+  expect(numbers(keptRunners.rows)).toEqual(numbers(runners.rows));
+
   // And the lists' totals, read as the routes read them, against the rows they page through.
   for (let schId = 1; schId <= SCHOOLS; schId++) {
     for (const [type, require] of [
@@ -133,6 +141,8 @@ async function expectCountsAgree(database: Database): Promise<void> {
       for (const type of [null, 1, 2]) {
         const page = await orders.memberPage(db, { memId, state, type }, { offset: 0, limit: 1000 });
         expect(page.total).toBe(page.rows.length);
+        const taken = await runs.runnerPage(db, { runnerId: memId, state, type }, { offset: 0, limit: 1000 });
+        expect(taken.total).toBe(taken.rows.length);
       }
     }
   }
@@ -185,9 +195,11 @@ describe.each(TEST_DATABASES)('order counts on %s', (url) => {
     }
   });
 
-  it('agree after a deletion and a change of school by hand', async () => {
+  it('agree after a deletion and changes of school and runner by hand', async () => {
     await transaction(database.db, async (tx) => {
       await tx.updateTable('orders').set({ sch_id: 2, order_type: 2 }).where('sch_id', '=', 1).execute();
+      await tx.updateTable('orders').set({ runner_id: 2 }).where('runner_id', '=', 1).execute();
+      await tx.updateTable('orders').set({ runner_id: null }).where('runner_id', '=', 3).execute();
       await tx.deleteFrom('orders').where('id', 'in', [1, 2, 3]).execute();
     });
     await expectCountsAgree(database);

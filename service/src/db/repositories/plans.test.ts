@@ -17,7 +17,14 @@ import * as orders from './orders';
 import * as runs from './runs';
 
 const ORDERS = 20_000;
-const ANALYZED = ['orders', 'members', 'order_lines', 'hall_counts', 'member_order_counts'] as const;
+const ANALYZED = [
+  'orders',
+  'members',
+  'order_lines',
+  'hall_counts',
+  'member_order_counts',
+  'runner_run_counts',
+] as const;
 const DAY = 86_400_000;
 const START = Date.UTC(2025, 0, 1);
 
@@ -40,8 +47,16 @@ async function readEveryList(db: Kysely<DB>): Promise<void> {
       await orders.memberPage(db, { memId: 1, state, type }, { offset: 0, limit: 10, after: 9_000 });
     }
   }
-  await runs.runnerPage(db, { runnerId: 3, state: 2, type: null }, { offset: 0, limit: 10 });
-  await runs.runnerPage(db, { runnerId: 3, state: 3, type: 1 }, { offset: 0, limit: 10 });
+  // Runner 1 runs half the orders taken: the long list, read last so its plans are the ones read.
+  for (const runnerId of [3, 1]) {
+    for (const [state, type] of [
+      [2, null],
+      [3, 1],
+    ] as const) {
+      await runs.runnerPage(db, { runnerId, state, type }, { offset: 0, limit: 10 });
+      await runs.runnerPage(db, { runnerId, state, type }, { offset: 0, limit: 10, after: 9_000 });
+    }
+  }
   await orders.linesOf(db, [1, 2, 3]);
 
   const filters: adminOrders.OrderSearch[] = [

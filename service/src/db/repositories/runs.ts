@@ -4,7 +4,7 @@ import type { HallFilter } from '../../domain/runner';
 import type { Executor, Tx } from '../database';
 import type { MemberRow } from '../schema';
 import { applyTransition, withMember, type OrderWithMember } from './orders';
-import { argumentsInOrder, compiledByShape, type PageWindow, type SeekWindow } from './shared';
+import { argumentsInOrder, compiledByShape, type SeekWindow } from './shared';
 
 /** Marked on the order when the runner reports it done; the customer still confirms it. */
 export const REPORTED_DONE = '接单人完成';
@@ -86,28 +86,51 @@ export interface RunnerListFilter {
   type: number | null;
 }
 
-const runs = (db: Executor, filter: RunnerListFilter) => {
-  let query = withMember(db)
-    .where('orders.runner_id', '=', filter.runnerId)
-    .where('orders.order_state', '=', filter.state);
-  if (filter.type !== null) query = query.where('orders.order_type', '=', filter.type);
-  return query;
-};
+type RunShape = `${'t' | '-'}${'k' | 'o'}`;
 
-/** The orders a member took as a runner, newest first. */
+const runShape = (filter: RunnerListFilter, keyset: boolean): RunShape =>
+  `${filter.type === null ? '-' : 't'}${keyset ? 'k' : 'o'}`;
+
+const runRows = compiledByShape<RunShape, OrderWithMember>((shape) => (db, ...args) => {
+  const arg = argumentsInOrder(args);
+  let query = withMember(db).where('orders.runner_id', '=', arg()).where('orders.order_state', '=', arg());
+  if (shape[0] === 't') query = query.where('orders.order_type', '=', arg());
+  if (shape[1] === 'k') query = query.where('orders.id', '<', arg());
+  query = query.orderBy('orders.id', 'desc').limit(arg());
+  return shape[1] === 'k' ? query : query.offset(arg());
+});
+
+const runCount = compiledByShape<RunShape, { total: number | string }>((shape) => (db, ...args) => {
+  const arg = argumentsInOrder(args);
+  let query = db
+    .selectFrom('runner_run_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('total'))
+    .where('runner_id', '=', arg())
+    .where('order_state', '=', arg());
+  if (shape[0] === 't') query = query.where('order_type', '=', arg());
+  return query;
+});
+
+/**
+ * The orders a member took as a runner, newest first; `after` is the id the previous page ended
+ * at. The count comes from the counts the triggers keep.
+ */
 export async function runnerPage(
   db: Executor,
   filter: RunnerListFilter,
-  window: PageWindow,
+  window: SeekWindow<number>,
 ): Promise<{ rows: OrderWithMember[]; total: number }> {
-  const [rows, count] = await Promise.all([
-    runs(db, filter).orderBy('orders.id', 'desc').limit(window.limit).offset(window.offset).execute(),
-    runs(db, filter)
-      .clearSelect()
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow(),
+  const filters = [filter.runnerId, filter.state, ...(filter.type === null ? [] : [filter.type])];
+  const after = window.after;
+  const [rows, [count]] = await Promise.all([
+    runRows(
+      runShape(filter, after !== undefined),
+      db,
+      after === undefined ? [...filters, window.limit, window.offset] : [...filters, after, window.limit],
+    ),
+    runCount(runShape(filter, false), db, filters),
   ]);
-  return { rows, total: Number(count.total) };
+  return { rows, total: Number(count?.total ?? 0) };
 }
 
 /**
