@@ -1,5 +1,6 @@
 import { cpSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import * as ionicons from 'ionicons/icons';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from '../vite.precompress';
 
@@ -37,6 +38,42 @@ function stylesAfterFirstPaint(): Plugin {
   };
 }
 
+const ICON = '\0ionicon:';
+
+/**
+ * `ionicons/icons` is one module holding every icon the app names, so the first page showing one
+ * (the login) would load them all. Built, each icon named in an import is a module of its own and
+ * comes with the pages that show it; the sources keep their plain imports.
+ */
+function iconsApart(): Plugin {
+  const icons: Record<string, unknown> = ionicons;
+  return {
+    name: 'icons-apart',
+    apply: 'build',
+    transform(code, id) {
+      if (id.includes('node_modules') || !code.includes('ionicons/icons')) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import ${local} from ${JSON.stringify(ICON + icon)};`;
+          })
+          .join('\n'),
+      );
+    },
+    resolveId: (id) => (id.startsWith(ICON) ? id : null),
+    load(id) {
+      if (!id.startsWith(ICON)) return null;
+      const icon = icons[id.slice(ICON.length)];
+      if (typeof icon !== 'string') this.error(`ionicons has no icon ${id.slice(ICON.length)}`);
+      return `export default ${JSON.stringify(icon)};`;
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: './',
@@ -49,7 +86,17 @@ export default defineConfig({
     assetsDir: 'static',
     target: 'es2022',
     reportCompressedSize: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's shared modules only define things; taken as such, `initialize` from its index
+        // no longer drags every controller, gesture and animation into the first screen's code
+        // (their top-level calls look like side effects). Each still comes with what uses it.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/](p-[\w-]+|index)\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: { port: 5173, strictPort: true },
-  plugins: [copyPictures(), stylesAfterFirstPaint(), precompress(rootDir + 'dist/app')],
+  plugins: [copyPictures(), stylesAfterFirstPaint(), iconsApart(), precompress(rootDir + 'dist/app')],
 });
