@@ -364,6 +364,46 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
+/**
+ * The texts of the reads compiled once, by the name each runs under as a prepared statement on
+ * PostgreSQL. They are few and made on every request: named, a connection parses and plans each
+ * once instead of every time, and planning the hall's join costs several times running it.
+ */
+const preparedNames = new Map<string, string>();
+let preparedCount = 0;
+/** Every connection keeps the plan of each in its memory; texts past these run unnamed. */
+const MAX_PREPARED = 500;
+
+/** Runs `text` as a named prepared statement on every PostgreSQL connection from now on. */
+export function keepPrepared(text: string): void {
+  if (!preparedNames.has(text) && preparedNames.size < MAX_PREPARED)
+    preparedNames.set(text, `tavlin_${++preparedCount}`);
+}
+
+/**
+ * A prepared statement keeps the columns it had: after a migration (by a newer instance) changed
+ * them, PostgreSQL refuses it until it is prepared anew.
+ */
+const RESULT_TYPE_CHANGED = /cached plan must not change result type/;
+
+/** Kysely's queries on this connection, those compiled once named, the others as they come. */
+function preparing(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>;
+  const named = (text: string, values: unknown[]) =>
+    query({ name: preparedNames.get(text), text, values }).catch((error: unknown) => {
+      if (!RESULT_TYPE_CHANGED.test((error as Error).message ?? '')) throw error;
+      // A new name makes every connection prepare it again; in a transaction the failure stands.
+      preparedNames.set(text, `tavlin_${++preparedCount}`);
+      return query({ name: preparedNames.get(text), text, values });
+    });
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && preparedNames.has(text))
+      return named(text, values as unknown[]);
+    return query(...args);
+  }) as pg.PoolClient['query'];
+}
+
 function openPostgres(url: string, poolSize: number, onConnectionError: (error: Error) => void): Database {
   const pool = new pg.Pool({
     connectionString: url,
@@ -376,7 +416,10 @@ function openPostgres(url: string, poolSize: number, onConnectionError: (error: 
   // a new one when next asked, and a query that was running on it fails (answered 503).
   pool.on('error', onConnectionError);
   // On a connection in use the failure reaches its query, which is enough.
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    preparing(client);
+  });
   const db = guardedKysely(new OwnSchemaPostgresDialect({ pool }));
   // The pool already lets reads run beside an open transaction.
   const database = wrap(db, db, 'postgres', postgresSignals(url));

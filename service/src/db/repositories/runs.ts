@@ -20,9 +20,18 @@ type HallShape = `${'t' | '-'}${'r' | '-'}${'k' | 'o'}`;
 const shapeOf = (filter: HallFilter, keyset: boolean): HallShape =>
   `${filter.type === null ? '-' : 't'}${filter.requirements === null ? '-' : 'r'}${keyset ? 'k' : 'o'}`;
 
+/**
+ * A shape of the rows' query with its page size written in, and the first page without an offset.
+ * PostgreSQL plans a prepared statement once only when its LIMIT is known (it takes a bound one
+ * for a tenth of the table), and planning this join over the orders' many indexes costs ten times
+ * running it. The hall's pages hold 1 to 100, so the texts stay few.
+ */
+type HallRowsShape = `${HallShape}${'' | '0'} ${number}`;
+
 // The states as literals, so SQLite can use the partial indexes of open orders.
-const hallRows = compiledByShape<HallShape, OrderWithMember>((shape) => (db, ...args) => {
+const hallRows = compiledByShape<HallRowsShape, OrderWithMember>((shape) => (db, ...args) => {
   const arg = argumentsInOrder(args);
+  const [kind, size] = shape.split(' ') as [string, string];
   let query = withMember(db)
     .where('orders.sch_id', '=', arg())
     .where('orders.order_state', '=', sql.lit(BOOKED))
@@ -35,8 +44,11 @@ const hallRows = compiledByShape<HallShape, OrderWithMember>((shape) => (db, ...
       eb(eb.refTuple('orders.bespeak_at', 'orders.id'), '>', eb.tuple<number, number>(arg(), arg())),
     );
   }
-  query = query.orderBy('orders.bespeak_at').orderBy('orders.id').limit(arg());
-  return shape[2] === 'k' ? query : query.offset(arg());
+  query = query
+    .orderBy('orders.bespeak_at')
+    .orderBy('orders.id')
+    .limit(sql.lit(Number(size)));
+  return shape[2] === 'k' || kind.endsWith('0') ? query : query.offset(arg());
 });
 
 const hallCount = compiledByShape<HallShape, { total: number | string }>((shape) => (db, ...args) => {
@@ -65,14 +77,21 @@ export async function hallPage(
     ...(filter.type === null ? [] : [filter.type]),
     ...(filter.requirements ?? []),
   ];
+  // Written into the text, so it must be a count.
+  if (!Number.isSafeInteger(window.limit) || window.limit < 1)
+    throw new RangeError(`a hall page holds at least one order, not ${window.limit}`);
   const after = window.after;
+  const first = after === undefined && window.offset === 0;
+  const shape: HallRowsShape = `${shapeOf(filter, after !== undefined)}${first ? '0' : ''} ${window.limit}`;
   const [rows, [count]] = await Promise.all([
     hallRows(
-      shapeOf(filter, after !== undefined),
+      shape,
       db,
-      after === undefined
-        ? [...filters, window.limit, window.offset]
-        : [...filters, after.bespeakAt, after.id, window.limit],
+      after !== undefined
+        ? [...filters, after.bespeakAt, after.id]
+        : first
+          ? filters
+          : [...filters, window.offset],
     ),
     hallCount(shapeOf(filter, false), db, filters),
   ]);

@@ -1,17 +1,25 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Database, type Executor } from '../database';
+import { scratchDatabase, TEST_DATABASES, type ScratchDatabase } from '../../testing/databases';
+import { openDatabase, transaction, type Database, type Executor } from '../database';
 import { migrateToLatest } from '../migrations';
 import { seed } from '../seed';
 import { compiledOnce } from './shared';
 
-describe('queries compiled once', () => {
+describe.each(TEST_DATABASES)('queries compiled once on %s', (url) => {
+  let scratch: ScratchDatabase;
   let database: Database;
   beforeAll(async () => {
-    database = openDatabase('sqlite::memory:');
+    scratch = await scratchDatabase(url);
+    // One connection, so that every run below meets the statements the ones before it prepared.
+    database = openDatabase(scratch.url, 1);
     await migrateToLatest(database);
     await seed(database, Date.now());
   });
-  afterAll(() => database.close());
+  afterAll(async () => {
+    await database.close();
+    await scratch.drop();
+  });
 
   const schoolsNamed = compiledOnce((db: Executor, name: string, above: number) =>
     db.selectFrom('schools').select('sch_id').where('name', '=', name).where('sch_id', '>', above),
@@ -28,5 +36,28 @@ describe('queries compiled once', () => {
       db.selectFrom('schools').select('sch_id').where('name', '=', name).where('sch_id', '>', above),
     );
     await expect(swapped(database.db, 0, '东湖大学')).rejects.toThrow(/in order/);
+  });
+
+  it.runIf(url.startsWith('postgres'))(
+    'is planned once per connection, as a prepared statement',
+    async () => {
+      const prepared = await transaction(database.db, async (tx) => {
+        for (let i = 0; i < 3; i++) await schoolsNamed(tx, '东湖大学', i);
+        return sql<{ statement: string }>`
+        select statement from pg_prepared_statements where not from_sql`.execute(tx);
+      });
+      const ours = prepared.rows.filter((row) => row.statement.includes('"schools"'));
+      expect(ours).toHaveLength(1);
+    },
+  );
+
+  it.runIf(url.startsWith('postgres'))('still answers once a migration changed its columns', async () => {
+    const rooms = compiledOnce((db: Executor, schId: number) =>
+      db.selectFrom('school_rooms').selectAll().where('sch_id', '=', schId).orderBy('sch_room_id'),
+    );
+    const [before] = await rooms(database.db, 1);
+    await sql`alter table school_rooms add column floor integer not null default 3`.execute(database.db);
+    const [after] = await rooms(database.db, 1);
+    expect(after).toEqual({ ...before, floor: 3 });
   });
 });

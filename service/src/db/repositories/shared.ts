@@ -1,5 +1,5 @@
 import { sql, type CompiledQuery, type Expression, type SqlBool } from 'kysely';
-import { directReader, type Executor } from '../database';
+import { directReader, keepPrepared, type Executor } from '../database';
 
 /** Both dialects report a duplicate key with a code of their own. */
 export function isUniqueViolation(error: unknown): boolean {
@@ -29,6 +29,7 @@ export interface SeekWindow<K> extends PageWindow {
 /**
  * Kysely builds and compiles a query anew on every call, which costs more than the SQLite read
  * itself; the reads made on every request are compiled once per database and then only bound.
+ * On PostgreSQL they run as prepared statements, planned once per connection.
  * `build` must use its arguments as the query's parameters, in order; the first run checks it.
  */
 export function compiledOnce<A extends unknown[], R>(
@@ -43,6 +44,7 @@ export function compiledOnce<A extends unknown[], R>(
       if (bound.length !== args.length || bound.some((value, i) => value !== args[i])) {
         throw new Error(`query parameters must be the arguments in order: ${query.sql}`);
       }
+      keepPrepared(query.sql);
       compiled.set(db, query);
     }
     const direct = directReader(db);
