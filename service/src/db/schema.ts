@@ -317,9 +317,16 @@ export interface WithdrawalsTable {
   settled_at: number | null;
 }
 
+/** Every piece of one to three characters of a member's name and nickname; written by triggers only. */
+export interface MemberNamePartsTable {
+  part: string;
+  mem_id: number;
+}
+
 export interface DB
   extends EventTables, OperatorTables, ConsoleTables, MoneyTables, CountTables, MarkTables, CampusDayTables {
   members: MembersTable;
+  member_name_parts: MemberNamePartsTable;
   login_tokens: LoginTokensTable;
   sms_codes: SmsCodesTable;
   schools: SchoolsTable;

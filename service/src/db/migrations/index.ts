@@ -22,6 +22,7 @@ import { orderTakenAtMigration } from './0019-order-taken-at';
 import { exitsMigration } from './0020-exits';
 import { waitingRunsMigration } from './0021-waiting-runs';
 import { runnerCountsMigration } from './0022-runner-counts';
+import { memberNamePartsMigration } from './0023-member-name-parts';
 
 /**
  * Every migration in the order it applies. The name is what each database records as applied, so
@@ -50,6 +51,7 @@ const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: (dialect: Dia
   ['0020_exits', exitsMigration],
   ['0021_waiting_runs', waitingRunsMigration],
   ['0022_runner_counts', runnerCountsMigration],
+  ['0023_member_name_parts', memberNamePartsMigration],
 ];
 
 // Kysely's migrator looks for its own tables by listing every table of every schema, and

@@ -74,16 +74,69 @@ const ofOrderNoStart = (eb: ExpressionBuilder<DB, 'orders'>, part: string): Look
 
 /** Customers whose name or nickname holds `part`, at most a page of names' worth. */
 const NAMED_CUSTOMERS_MAX = 200;
-const ofCustomerName = (eb: ExpressionBuilder<DB, 'orders'>, part: string): Lookup =>
-  orderIdsOf(eb).where(
-    'found.mem_id',
-    'in',
-    eb
-      .selectFrom('members as named')
-      .select('named.id')
-      .where((m) => m.or([containsText('named.mem_name', part), containsText('named.men_nick_name', part)]))
-      .limit(NAMED_CUSTOMERS_MAX),
+/** The longest pieces of names the database keeps (member_name_parts). */
+const NAME_PIECE = 3;
+
+/**
+ * The pieces of `part` to look names up by: itself when it is a piece, else its first, middle and
+ * last three characters. SQLite keeps them with ASCII letters folded to lower case, as its LIKE
+ * compares them; PostgreSQL as written.
+ */
+export function namePieces(part: string, postgres: boolean): string[] {
+  const folded = postgres ? part : part.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+  const chars = Array.from(folded);
+  if (chars.length <= NAME_PIECE) return [folded];
+  const at = (i: number) => chars.slice(i, i + NAME_PIECE).join('');
+  const last = chars.length - NAME_PIECE;
+  return [...new Set([at(0), at(Math.floor(last / 2)), at(last)])];
+}
+
+/**
+ * Looked up by the name's pieces (an index of their own), so the cost follows the names that
+ * match, not the number of members. A part no longer than a piece is one exactly; a longer one is
+ * held by those holding its pieces whose name or nickname then holds the part itself, each
+ * member's row read by its key (as a subquery per holder: joined, the planners may walk every
+ * member testing the names instead).
+ */
+const ofCustomerName = (eb: ExpressionBuilder<DB, 'orders'>, part: string, postgres: boolean): Lookup => {
+  const [first, ...others] = namePieces(part, postgres);
+  let named = eb
+    .selectFrom('member_name_parts as piece')
+    .select('piece.mem_id')
+    .where('piece.part', '=', first!)
+    .limit(NAMED_CUSTOMERS_MAX);
+  for (const other of others) {
+    named = named.where((w) =>
+      w.exists(
+        w
+          .selectFrom('member_name_parts as also')
+          .select('also.mem_id')
+          .where('also.part', '=', other)
+          .whereRef('also.mem_id', '=', 'piece.mem_id'),
+      ),
+    );
+  }
+  if (Array.from(part).length > NAME_PIECE) {
+    named = named.where(
+      (w) =>
+        w
+          .selectFrom('members as named')
+          .select('named.id')
+          .whereRef('named.id', '=', 'piece.mem_id')
+          .where((m) =>
+            m.or([containsText('named.mem_name', part), containsText('named.men_nick_name', part)]),
+          ),
+      'is not',
+      null,
+    );
+  }
+  // As with the ids of orders found, PostgreSQL reads the members first only as an array.
+  return orderIdsOf(eb).where((found) =>
+    postgres
+      ? sql<SqlBool>`${sql.ref('found.mem_id')} = any(array(${named}))`
+      : found('found.mem_id', 'in', named),
   );
+};
 
 /** A customer's orders by their account's phone or the phone they gave on the order. */
 const byPhone = (eb: ExpressionBuilder<DB, 'orders'>, phone: string, postgres: boolean) =>
@@ -99,8 +152,9 @@ const searchBox = (eb: ExpressionBuilder<DB, 'orders'>, q: string, postgres: boo
       postgres,
     );
   }
-  if (ORDER_NO_PART.test(q)) return foundBy(eb, [ofOrderNoStart(eb, q), ofCustomerName(eb, q)], postgres);
-  return foundBy(eb, [ofCustomerName(eb, q)], postgres);
+  if (ORDER_NO_PART.test(q))
+    return foundBy(eb, [ofOrderNoStart(eb, q), ofCustomerName(eb, q, postgres)], postgres);
+  return foundBy(eb, [ofCustomerName(eb, q, postgres)], postgres);
 };
 
 const matching = (filter: OrderSearch, postgres: boolean) => (eb: ExpressionBuilder<DB, 'orders'>) => {

@@ -68,6 +68,10 @@ async function readEveryList(db: Kysely<DB>): Promise<void> {
     { phone: memberPhone(5) },
     { q: `V${START + 77}` },
     { q: `V${START + 7}` },
+    // Part of a customer's name: a piece, and one longer than the pieces kept.
+    { q: 'm12' },
+    { q: 'n1234' },
+    { q: '张三' },
     { from: START + 1_000_000, to: START + 2_000_000 },
     { schId: 3, from: START + 1_000_000, to: START + 2_000_000 },
   ];
@@ -92,13 +96,16 @@ async function readEveryList(db: Kysely<DB>): Promise<void> {
 }
 
 /**
- * The plans' lines that read the whole orders table: a table scan, or (PostgreSQL, whose plans say
- * what they read) an index walk that throws away a tenth of the table or more.
+ * The plans' lines that read the whole orders table, or every member to find a name: a table scan,
+ * or (PostgreSQL, whose plans say what they read) an index walk over orders that throws away a
+ * tenth of the table or more.
  */
 function fullScans(plan: string[], dialect: 'sqlite' | 'postgres'): string[] {
-  if (dialect === 'sqlite') return plan.filter((line) => /\bSCAN (orders|found)\b(?! USING)/.test(line));
+  if (dialect === 'sqlite') {
+    return plan.filter((line) => /\bSCAN (orders|found|named)\b(?! USING)/.test(line));
+  }
   return plan.filter((line, i) => {
-    if (/Seq Scan on orders\b/.test(line)) return true;
+    if (/Seq Scan on (orders|members named)\b/.test(line)) return true;
     const removed = /Rows Removed by Filter: (\d+)/.exec(line);
     if (removed === null || Number(removed[1]) < ORDERS / 10) return false;
     const node = plan
