@@ -243,15 +243,34 @@ export function findListed(db: Executor, id: number): Promise<ListedOrder | unde
   return listed(db).where('orders.id', '=', id).executeTakeFirst();
 }
 
-/** Orders created in [from, to), oldest first, after the id given: one batch of an export. */
-export function createdBetween(
-  db: Executor,
-  from: number,
-  to: number,
-  afterId: number,
-  limit: number,
-): Promise<ListedOrder[]> {
-  return listed(db)
+/**
+ * Orders created in [from, to), oldest first, after the id given: one batch of an export, with
+ * only the columns it writes (each column read is parsed on the event loop on PostgreSQL).
+ */
+export function createdBetween(db: Executor, from: number, to: number, afterId: number, limit: number) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('members as customer', 'customer.id', 'orders.mem_id')
+    .leftJoin('members as runner', 'runner.id', 'orders.runner_id')
+    .leftJoin('schools', 'schools.sch_id', 'orders.sch_id')
+    .select([
+      'orders.id',
+      'orders.order_no',
+      'orders.order_type',
+      'orders.order_state',
+      'orders.goods_account',
+      'orders.seerve_account',
+      'orders.reward_account',
+      'orders.totle_account',
+      'orders.platform_account',
+      'orders.created_at',
+      'orders.paid_at',
+      'schools.name as school_name',
+      'customer.mem_name as customer_name',
+      'customer.men_nick_name as customer_nick_name',
+      'customer.account as customer_phone',
+      'runner.mem_name as runner_name',
+    ])
     .where('orders.created_at', '>=', from)
     .where('orders.created_at', '<', to)
     .where('orders.id', '>', afterId)

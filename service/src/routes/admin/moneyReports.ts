@@ -246,11 +246,12 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
         const from = range.from!;
         const to = range.to!;
         if (to - from > MAX_EXPORT_DAYS * DAY_MS) throw new Refusal('导出范围不能超过一年');
-        const rows = exportRows(what, from, to);
+        const lines = exportLines(what, from, to);
+        // A batch's lines go out as one piece: a piece a line costs the stream more than the line.
         const stream = Readable.from(
           (async function* () {
             yield CSV_BOM;
-            for await (const cells of rows) yield csvLine(cells);
+            for await (const batch of lines) if (batch.length > 0) yield batch.map(csvLine).join('');
           })(),
         );
         return reply
@@ -264,38 +265,41 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
   /** Read in batches by id, so a long range never sits in memory at once. */
   async function* batches<T extends { id: number }>(
     read: (afterId: number) => Promise<T[]>,
-  ): AsyncGenerator<T> {
+  ): AsyncGenerator<T[]> {
     let afterId = 0;
     for (;;) {
       const batch = await read(afterId);
-      yield* batch;
+      yield batch;
       if (batch.length < EXPORT_BATCH) return;
       afterId = batch[batch.length - 1]!.id;
     }
   }
 
-  async function* exportRows(what: ExportName, from: number, to: number): AsyncGenerator<CsvCell[]> {
+  /** The export's lines, a batch of them at a time, its head first. */
+  async function* exportLines(what: ExportName, from: number, to: number): AsyncGenerator<CsvCell[][]> {
     if (what === 'orders') {
       yield [
-        '订单号',
-        '类型',
-        '状态',
-        '学校',
-        '顾客',
-        '顾客手机',
-        '跑腿员',
-        '商品金额',
-        '服务费',
-        '打赏',
-        '订单金额',
-        '平台分成',
-        '下单时间',
-        '支付时间',
+        [
+          '订单号',
+          '类型',
+          '状态',
+          '学校',
+          '顾客',
+          '顾客手机',
+          '跑腿员',
+          '商品金额',
+          '服务费',
+          '打赏',
+          '订单金额',
+          '平台分成',
+          '下单时间',
+          '支付时间',
+        ],
       ];
-      for await (const row of batches((after) =>
+      for await (const batch of batches((after) =>
         adminOrders.createdBetween(report, from, to, after, EXPORT_BATCH),
       )) {
-        yield [
+        yield batch.map((row) => [
           row.order_no,
           row.order_type === 2 ? '帮买饭' : '帮取快递',
           ORDER_STATE_TEXT[row.order_state] ?? String(row.order_state),
@@ -310,65 +314,71 @@ export function registerMoneyReportRoutes(app: FastifyInstance, deps: RouteDeps)
           yuan(row.platform_account),
           campusTime(row.created_at),
           campusTime(row.paid_at),
-        ];
+        ]);
       }
     } else if (what === 'ledger') {
-      yield ['编号', '时间', '类型', '业务号', '转出账户', '转入账户', '金额'];
+      yield [['编号', '时间', '类型', '业务号', '转出账户', '转入账户', '金额']];
       // Each batch's orders are looked up at once, so the reference names the order number.
       let numbers = new Map<number, string>();
-      for await (const row of batches(async (after) => {
-        const batch = await ledger.bookedBetween(report, from, to, after, EXPORT_BATCH);
-        const ids = [...new Set(batch.map(orderOfEntry).filter((id): id is number => id !== null))];
+      for await (const batch of batches(async (after) => {
+        const read = await ledger.bookedBetween(report, from, to, after, EXPORT_BATCH);
+        const ids = [...new Set(read.map(orderOfEntry).filter((id): id is number => id !== null))];
         numbers = await adminOrders.orderNumbers(report, ids);
-        return batch;
+        return read;
       })) {
-        const orderId = orderOfEntry(row);
-        yield [
-          row.id,
-          campusTime(row.created_at),
-          LEDGER_KIND_TEXT[row.kind] ?? row.kind,
-          referenceText(row.reference, orderId, orderId === null ? undefined : numbers.get(orderId)),
-          row.from_account,
-          row.to_account,
-          yuan(row.amount),
-        ];
+        yield batch.map((row) => {
+          const orderId = orderOfEntry(row);
+          return [
+            row.id,
+            campusTime(row.created_at),
+            LEDGER_KIND_TEXT[row.kind] ?? row.kind,
+            referenceText(row.reference, orderId, orderId === null ? undefined : numbers.get(orderId)),
+            row.from_account,
+            row.to_account,
+            yuan(row.amount),
+          ];
+        });
       }
     } else {
       yield [
-        '提现单号',
-        '会员',
-        '手机',
-        '银行卡',
-        '提现金额',
-        '手续费',
-        '到账金额',
-        '状态',
-        '原因',
-        '申请时间',
-        '结果时间',
+        [
+          '提现单号',
+          '会员',
+          '手机',
+          '银行卡',
+          '提现金额',
+          '手续费',
+          '到账金额',
+          '状态',
+          '原因',
+          '申请时间',
+          '结果时间',
+        ],
       ];
-      for await (const row of batches((after) =>
+      for await (const batch of batches((after) =>
         adminWithdrawals.createdBetween(report, from, to, after, EXPORT_BATCH),
       )) {
-        const w = toWithdrawalRow(row);
-        yield [
-          w.withdrawNo,
-          w.memberName,
-          w.memberPhone,
-          w.card,
-          yuan(w.amount),
-          yuan(w.fee),
-          // A refused withdrawal paid out nothing: the whole amount went back to the balance.
-          yuan(
-            row.state === RETURNED
-              ? 0
-              : sentToBank({ withdrawNo: w.withdrawNo, memId: w.memberId, amount: w.amount, fee: w.fee }),
-          ),
-          w.stateText,
-          w.reason,
-          campusTime(row.created_at),
-          campusTime(row.settled_at),
-        ];
+        yield batch.map((row) => {
+          const w = toWithdrawalRow(row);
+          return [
+            w.withdrawNo,
+            w.memberName,
+            w.memberPhone,
+            w.card,
+            yuan(w.amount),
+            yuan(w.fee),
+            // A refused withdrawal paid out nothing: the whole amount went back to the balance.
+            yuan(
+              row.state === RETURNED
+                ? 0
+                : sentToBank({ withdrawNo: w.withdrawNo, memId: w.memberId, amount: w.amount, fee: w.fee }),
+            ),
+            w.stateText,
+            w.reason,
+            campusTime(row.created_at),
+            campusTime(row.settled_at),
+          ];
+        });
       }
     }
   }
