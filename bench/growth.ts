@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { openDatabase, type Database } from '../service/src/db/database';
@@ -173,8 +173,14 @@ async function measure(world: World): Promise<Figures> {
   }
 }
 
-/** The longest a member read waits while console reports and exports run beside it. */
-async function longestWait(world: World): Promise<{ wait: number; reports: number; onLoop: number }> {
+/**
+ * The longest a member read waits while console reports and exports run beside it, and the
+ * longest the event loop was held meanwhile: a wait much longer than that was spent queueing for
+ * the database rather than behind JavaScript.
+ */
+async function longestWait(
+  world: World,
+): Promise<{ wait: number; reports: number; onLoop: number; stall: number }> {
   const app = world.server.app;
   const read: InjectOptions = {
     method: 'GET',
@@ -188,6 +194,8 @@ async function longestWait(world: World): Promise<{ wait: number; reports: numbe
   ];
   let running = true;
   let wait = 0;
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
   const reader = (async () => {
     while (running) {
       const start = performance.now();
@@ -205,11 +213,12 @@ async function longestWait(world: World): Promise<{ wait: number; reports: numbe
   const took = performance.now() - start;
   running = false;
   await reader;
+  loop.disable();
   // The overview's counts read on the loop itself, as every report was before: that long a
   // member read would wait behind them.
   const loopStart = performance.now();
   await dashboard.openCounts(world.database.read);
-  return { wait, reports: took, onLoop: performance.now() - loopStart };
+  return { wait, reports: took, onLoop: performance.now() - loopStart, stall: loop.max / 1e6 };
 }
 
 function printTable(title: string, byVolume: Figures[]): void {
@@ -251,10 +260,11 @@ async function onDatabase(label: string, url: () => string): Promise<void> {
       world = await prepare(url(), volume);
       const made = performance.now() - started;
       for (const [name, value] of await measure(world)) figures.set(name, value);
-      const { wait, reports, onLoop } = await longestWait(world);
+      const { wait, reports, onLoop, stall } = await longestWait(world);
       console.log(
         `  ${label} ${volume}: generated in ${(made / 1000).toFixed(1)} s; longest member read beside reports ` +
-          `${wait.toFixed(1)} ms (aim ≤ ${WAIT_AIM_MS}) over ${reports.toFixed(0)} ms of reports; ` +
+          `${wait.toFixed(1)} ms (aim ≤ ${WAIT_AIM_MS}) over ${reports.toFixed(0)} ms of reports, ` +
+          `the event loop held at most ${stall.toFixed(1)} ms meanwhile; ` +
           `the overview's counts on the loop would hold it ${onLoop.toFixed(1)} ms`,
       );
     } catch (error) {

@@ -181,8 +181,11 @@ export async function buildServer(
   });
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
-  const database: Database = await openChecked(settings.databaseUrl, settings.databasePoolSize, (error) =>
-    app.log.warn({ err: { message: error.message } }, 'a pooled database connection was lost'),
+  const database: Database = await openChecked(
+    settings.databaseUrl,
+    settings.databasePoolSize,
+    (error) => app.log.warn({ err: { message: error.message } }, 'a pooled database connection was lost'),
+    settings.databaseReportPoolSize,
   );
   try {
     if (settings.mode === 'production') await refuseDemoData(database);

@@ -6,7 +6,7 @@ import { EXPRESS_ORDER, MEAL_ORDER, PLATFORM_RATE_PERCENT } from './domain/order
 import { CLOCK_EARLIEST, CLOCK_LATEST, parseMoment } from './clock';
 import type { LimitedAction } from './domain/limits';
 import { parseCardKey } from './domain/cardCrypto';
-import { DEFAULT_POOL_SIZE } from './db/database';
+import { DEFAULT_POOL_SIZE, DEFAULT_REPORT_POOL_SIZE } from './db/database';
 
 /** Demo simulates every gateway and seeds a demo campus; production talks to the real ones. */
 export type TavlinMode = 'demo' | 'production';
@@ -145,6 +145,8 @@ export interface Settings {
   jobsIntervalSeconds: number;
   /** PostgreSQL connections per instance; their sum over the instances must stay under the server's limit. */
   databasePoolSize: number;
+  /** And for the console's reports, exports and searches, so they never take the members' connections. */
+  databaseReportPoolSize: number;
   /** How long a stop waits for requests in flight before it closes their connections. */
   shutdownGraceSeconds: number;
   settlement: SettlementSettings;
@@ -605,6 +607,7 @@ export function loadSettings(env: Env = process.env): Settings {
     limits: limits(env),
     jobsIntervalSeconds: integer(env, 'JOBS_INTERVAL_SECONDS', 60, 1, 86_400),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    databaseReportPoolSize: integer(env, 'DATABASE_REPORT_POOL_SIZE', DEFAULT_REPORT_POOL_SIZE, 1, 100),
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600),
     settlement: {
       unpaidCloseMinutes: integer(env, 'UNPAID_CLOSE_MINUTES', 15, 1, 1440),

@@ -99,6 +99,34 @@ describe.each([SQLITE_FILE, ...TEST_DATABASES])('transaction discipline on %s', 
     await expect(database.read.transaction().execute(async () => 1)).rejects.toThrow('takes no transactions');
   });
 
+  it.runIf(databaseUrl.startsWith('postgres'))(
+    "serves members' reads while reports hold every connection of their own",
+    async () => {
+      const tight = openDatabase(scratch.url, 1, () => {}, 1);
+      try {
+        await tight.report.connection().execute(async (held) => {
+          await sql`select 1`.execute(held);
+          // On one pool this read would wait for the connection the report holds, and time out.
+          const { rows } = await sql<{ one: number }>`select 1 as one`.execute(tight.db);
+          expect(rows).toEqual([{ one: 1 }]);
+        });
+      } finally {
+        await tight.close();
+      }
+    },
+  );
+
+  it.runIf(databaseUrl.startsWith('postgres'))('keeps the report handle out of transactions', async () => {
+    await expect(transaction(database.db, () => schools.count(database.report))).rejects.toThrow(
+      'pass the transaction handle',
+    );
+    await expect(database.report.transaction().execute(async () => 1)).rejects.toThrow(
+      'takes no transactions',
+    );
+    await expect(transaction(database.report, async () => 1)).rejects.toThrow('takes the db handle');
+    expect(await schools.count(database.report)).toBeGreaterThanOrEqual(0);
+  });
+
   it('refuses a transaction opened inside another', async () => {
     const { db } = database;
     await expect(transaction(db, () => transaction(db, async () => 1))).rejects.toThrow(

@@ -127,6 +127,8 @@ const OUTER_HANDLE_IN_TRANSACTION =
   'the database handle was used inside a transaction: pass the transaction handle instead';
 const READ_HANDLE_IN_TRANSACTION =
   'the read handle was used inside a transaction: pass the transaction handle, which sees its own writes';
+const REPORT_HANDLE_IN_TRANSACTION =
+  'the report handle was used inside a transaction: pass the transaction handle, which sees its own writes';
 
 /**
  * Inside `transaction()` every query must go through its handle. A query on the bare handle would
@@ -404,11 +406,25 @@ function preparing(client: pg.PoolClient): void {
   }) as pg.PoolClient['query'];
 }
 
-function openPostgres(url: string, poolSize: number, onConnectionError: (error: Error) => void): Database {
+/**
+ * The report handle on PostgreSQL: reads apart from every transaction (inside one they would not
+ * see its writes), and never one of their own.
+ */
+class ReportDriver extends GuardedDriver {
+  override acquireConnection(): Promise<DatabaseConnection> {
+    if (openTransaction.getStore()) return Promise.reject(new Error(REPORT_HANDLE_IN_TRANSACTION));
+    return super.acquireConnection();
+  }
+  override beginTransaction(): Promise<void> {
+    return Promise.reject(new Error('the report handle takes no transactions: use transaction() on db'));
+  }
+}
+
+function postgresPool(url: string, size: number, onConnectionError: (error: Error) => void): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     types: pgTypes,
-    max: poolSize,
+    max: size,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
   // A restart, a failover or an administrator's pg_terminate_backend breaks pooled connections.
@@ -420,25 +436,52 @@ function openPostgres(url: string, poolSize: number, onConnectionError: (error: 
     client.on('error', () => {});
     preparing(client);
   });
+  return pool;
+}
+
+function openPostgres(
+  url: string,
+  poolSize: number,
+  reportPoolSize: number,
+  onConnectionError: (error: Error) => void,
+): Database {
+  const pool = postgresPool(url, poolSize, onConnectionError);
   const db = guardedKysely(new OwnSchemaPostgresDialect({ pool }));
+  // Reports, exports and the console's searches hold their connections for up to a second each
+  // on a big campus, several at once: on a pool of their own they never take the connections
+  // the members' requests wait for.
+  const reportDialect = new OwnSchemaPostgresDialect({
+    pool: postgresPool(url, reportPoolSize, onConnectionError),
+  });
+  const report = new Kysely<DB>({
+    dialect: {
+      createAdapter: () => reportDialect.createAdapter(),
+      createQueryCompiler: () => reportDialect.createQueryCompiler(),
+      createIntrospector: (kysely) => reportDialect.createIntrospector(kysely),
+      createDriver: () => new ReportDriver(reportDialect.createDriver()),
+    },
+  });
   // The pool already lets reads run beside an open transaction.
-  const database = wrap(db, db, 'postgres', postgresSignals(url));
+  const database = wrap(db, db, 'postgres', postgresSignals(url), () => {}, report);
   database.poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   return database;
 }
 
 /** Connections each instance may hold on PostgreSQL (DATABASE_POOL_SIZE). */
 export const DEFAULT_POOL_SIZE = 10;
+/** And for its reports, apart from those (DATABASE_REPORT_POOL_SIZE). */
+export const DEFAULT_REPORT_POOL_SIZE = 3;
 
 /** Opens `sqlite::memory:`, `sqlite:<path>` or `postgres://…` (search_path may ride in `?options=`). */
 export function openDatabase(
   url: string,
   poolSize = DEFAULT_POOL_SIZE,
   onConnectionError: (error: Error) => void = () => {},
+  reportPoolSize = DEFAULT_REPORT_POOL_SIZE,
 ): Database {
   if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
   if (url.startsWith('postgres://') || url.startsWith('postgresql://'))
-    return openPostgres(url, poolSize, onConnectionError);
+    return openPostgres(url, poolSize, reportPoolSize, onConnectionError);
   throw new Error('unsupported database address');
 }
 

@@ -32,11 +32,12 @@ export async function openChecked(
   url: string,
   poolSize?: number,
   onConnectionError?: (error: Error) => void,
+  reportPoolSize?: number,
 ): Promise<Database> {
   const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : null;
   let database: Database;
   try {
-    database = openDatabase(url, poolSize, onConnectionError);
+    database = openDatabase(url, poolSize, onConnectionError, reportPoolSize);
   } catch (error) {
     const { code, message } = error as { code?: unknown; message?: unknown };
     if (file && typeof code === 'string' && DAMAGED_CODES.has(code)) throw damaged(file, String(message));
