@@ -4,6 +4,7 @@
  * Run with `npm run bench` (it builds the app first).
  */
 import { startService } from '../e2e/harness';
+import { backlogBench } from './backlog';
 import { catalogBench } from './catalog';
 import { clusterBench } from './cluster';
 import { consoleBench } from './console';
@@ -39,5 +40,6 @@ try {
 }
 results.push(await part('SQLite writes', writesBench));
 results.push(await part('Growth', growthBench));
+results.push(await part("A job's backlog", backlogBench));
 results.push(await part('Two instances behind nginx', clusterBench));
 if (results.includes(false)) process.exitCode = 1;

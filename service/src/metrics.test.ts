@@ -139,6 +139,7 @@ describe.each(TEST_DATABASES)('job rounds and ledger totals on %s', (url) => {
     });
     const metrics = createMetrics({ database, campus, now: () => now, log: { warn: () => {} } });
     metrics.jobs.round('sweeps', 0.2, 12, false);
+    metrics.jobs.round('payouts in doubt', 5, 300, false, 4200);
     metrics.jobs.round('sweeps', 0.1, 0, true);
     metrics.jobs.skipped('payouts');
     const text = await metrics.registry.metrics();
@@ -149,7 +150,8 @@ describe.each(TEST_DATABASES)('job rounds and ledger totals on %s', (url) => {
     expect(sample(text, `tavlin_ledger_today_fen{kind="${refunded}"}`)).toBe(1350);
     expect(sample(text, 'tavlin_job_round_duration_seconds_count{job="sweeps",outcome="ok"}')).toBe(1);
     expect(sample(text, 'tavlin_job_round_duration_seconds_count{job="sweeps",outcome="failed"}')).toBe(1);
-    expect(sample(text, 'tavlin_job_backlog{job="sweeps"}')).toBe(12);
+    expect(sample(text, 'tavlin_job_round_handled{job="sweeps"}')).toBe(12);
+    expect(sample(text, 'tavlin_job_backlog{job="payouts in doubt"}')).toBe(4200);
     expect(sample(text, 'tavlin_job_rounds_skipped_total{job="payouts"}')).toBe(1);
   });
 });

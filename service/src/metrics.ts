@@ -138,8 +138,16 @@ export function createMetrics(deps: MetricsDeps): Metrics {
     registers: [registry],
   });
   const jobHandled = new Gauge({
+    name: 'tavlin_job_round_handled',
+    help: "What the job's last round settled or removed",
+    labelNames: ['job'] as const,
+    registers: [registry],
+  });
+  const jobBacklog = new Gauge({
     name: 'tavlin_job_backlog',
-    help: "What the job's last round found due and handled (a round handles a bounded batch)",
+    help:
+      "Rows the job's last round left due: unsettled, or never reached before its time budget ran " +
+      'out (counted up to 100,000); above 0 for several rounds, the job is behind',
     labelNames: ['job'] as const,
     registers: [registry],
   });
@@ -224,9 +232,11 @@ export function createMetrics(deps: MetricsDeps): Metrics {
   return {
     registry,
     jobs: {
-      round(job, seconds, handled, failed) {
+      round(job, seconds, handled, failed, left) {
         jobSeconds.labels(job, failed ? 'failed' : 'ok').observe(seconds);
-        if (!failed) jobHandled.labels(job).set(handled);
+        if (failed) return;
+        jobHandled.labels(job).set(handled);
+        if (left !== undefined) jobBacklog.labels(job).set(left);
       },
       skipped(job) {
         jobSkipped.labels(job).inc();

@@ -88,13 +88,13 @@ describe('scheduler', () => {
     setInterval.mockRestore();
   });
 
-  it('tells its observer of every round: duration, what it handled, a failure, a round skipped', async () => {
+  it('tells its observer of every round: duration, what it handled and left, a failure, a round skipped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'performance'] });
-    const rounds: Array<[string, number, number, boolean]> = [];
+    const rounds: Array<[string, number, number, boolean, number?]> = [];
     const skipped: string[] = [];
     let finishSlow = () => {};
     const jobs: Job[] = [
-      { name: 'sweep', run: async () => 3 },
+      { name: 'sweep', run: async () => 3, left: () => 40 },
       { name: 'broken', run: () => Promise.reject(new Error('down')) },
       {
         name: 'slow',
@@ -110,12 +110,46 @@ describe('scheduler', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await scheduler.stop();
     expect(rounds).toEqual([
-      ['sweep', 0, 3, false],
+      ['sweep', 0, 3, false, 40],
       ['broken', 0, 0, true],
-      ['sweep', 0, 3, false],
+      ['sweep', 0, 3, false, 40],
       ['broken', 0, 0, true],
-      ['slow', INTERVAL_MS / 1000 + 1.5, 7, false],
+      ['slow', INTERVAL_MS / 1000 + 1.5, 7, false, undefined],
     ]);
     expect(skipped).toEqual(['slow']);
+  });
+
+  it('runs a job that is behind again after a rest as long as its round, until it has caught up', async () => {
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'],
+    });
+    const ROUND_MS = 5_000;
+    const starts: number[] = [];
+    let backlog = 3;
+    const draining: Job = {
+      name: 'draining',
+      run: () =>
+        new Promise<number>((resolve) => {
+          starts.push(performance.now());
+          setTimeout(() => resolve(backlog > 0 ? (backlog--, 100) : 0), ROUND_MS);
+        }),
+      behind: () => backlog > 0,
+    };
+    const scheduler = startScheduler([draining], INTERVAL_MS, recordingLog());
+    await vi.advanceTimersByTimeAsync(2 * INTERVAL_MS - 1);
+    // At the interval, then each a round's length after the one before ended, until caught up.
+    expect(starts).toEqual([0, 2, 4].map((rounds) => INTERVAL_MS + rounds * ROUND_MS));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(starts.at(-1)).toBe(2 * INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(ROUND_MS);
+
+    backlog = 2;
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS + 1);
+    expect(starts.at(-1)).toBe(3 * INTERVAL_MS);
+    const stopping = scheduler.stop();
+    await vi.advanceTimersByTimeAsync(10 * INTERVAL_MS);
+    await stopping;
+    // Stopped while it rested: no round after.
+    expect(starts).toHaveLength(5);
   });
 });

@@ -2,6 +2,10 @@ export interface Job {
   name: string;
   /** How many things it removed or settled; logged when not zero. */
   run(): Promise<number>;
+  /** What its last round found still due and left for the next (a job that drains a backlog). */
+  left?(): number;
+  /** Its last round ran out of time with due rows it never reached: it is behind. */
+  behind?(): boolean;
 }
 
 /** The part of the service's logger the scheduler writes to. */
@@ -12,8 +16,8 @@ export interface JobLog {
 
 /** Told of every round, for the service's metrics. */
 export interface JobObserver {
-  /** A round ended: how long it took, what it handled, whether it failed. */
-  round(job: string, seconds: number, handled: number, failed: boolean): void;
+  /** A round ended: how long it took, what it handled, whether it failed, what it left due. */
+  round(job: string, seconds: number, handled: number, failed: boolean, left?: number): void;
   /** A round was not started: the job's previous one was still running. */
   skipped(job: string): void;
 }
@@ -27,7 +31,10 @@ export interface Scheduler {
 
 /**
  * Runs every job once per interval. A job still busy from an earlier round is left to finish,
- * never started a second time beside itself. The timer does not keep the process alive.
+ * never started a second time beside itself. A job that is behind (a backlog after an outage)
+ * runs again after a rest as long as its round took, not a whole interval later: it spends at
+ * most half the time on its backlog and clears it in minutes. The timers do not keep the process
+ * alive.
  */
 export function startScheduler(
   jobs: readonly Job[],
@@ -36,6 +43,16 @@ export function startScheduler(
   observer: JobObserver = NO_OBSERVER,
 ): Scheduler {
   const running = new Map<Job, Promise<void>>();
+  const resting = new Set<NodeJS.Timeout>();
+  let stopped = false;
+  const again = (job: Job, afterMs: number) => {
+    const rest = setTimeout(() => {
+      resting.delete(rest);
+      if (!stopped && !running.has(job)) start(job);
+    }, afterMs);
+    rest.unref();
+    resting.add(rest);
+  };
   const start = (job: Job) => {
     const began = performance.now();
     const seconds = () => (performance.now() - began) / 1000;
@@ -43,8 +60,10 @@ export function startScheduler(
       .then(() => job.run())
       .then(
         (handled) => {
-          observer.round(job.name, seconds(), handled, false);
+          const took = seconds();
+          observer.round(job.name, took, handled, false, job.left?.());
           if (handled > 0) log.info({ job: job.name, handled }, 'job done');
+          if (job.behind?.()) again(job, Math.min(took * 1000, intervalMs));
         },
         (error: unknown) => {
           observer.round(job.name, seconds(), 0, true);
@@ -64,7 +83,9 @@ export function startScheduler(
   timer.unref();
   return {
     stop: async () => {
+      stopped = true;
       clearInterval(timer);
+      for (const rest of resting) clearTimeout(rest);
       await Promise.all(running.values());
     },
   };

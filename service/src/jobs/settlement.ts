@@ -6,7 +6,8 @@ import { finishAndCredit } from '../flows/finish';
 import { refundOrder, type PaymentDeps } from '../flows/orderPayments';
 import { transitionOf } from '../domain/orderStates';
 import type { SettlementSettings } from '../settings';
-import { drainingJob } from './drain';
+import { drainingJob, parallelOn } from './drain';
+import type { DueAfter } from '../db/repositories/shared';
 import type { Job } from './scheduler';
 
 const MINUTE = 60_000;
@@ -21,23 +22,27 @@ const HOUR = 3_600_000;
  */
 export function settlementJobs(deps: PaymentDeps, settlement: SettlementSettings): Job[] {
   const { db } = deps.database;
-  const round = { log: deps.log, budgetMs: settlement.roundBudgetMs };
+  const round = {
+    log: deps.log,
+    budgetMs: settlement.roundBudgetMs,
+    parallel: parallelOn(deps.database.dialect),
+  };
   const confirm = (id: number) => transaction(db, (tx) => finishAndCredit(tx, id, deps.now(), 'system'));
   return [
     drainingJob('untaken orders', round, {
-      batch: (after, limit) =>
+      batch: (after: DueAfter | undefined, limit: number) =>
         orders.untakenPaid(db, deps.now() - settlement.untakenRefundMinutes * MINUTE, after, limit),
       // The customer's own refund path; an unclear outcome is left to the refunds in doubt.
       settle: async ({ id }) =>
         (await refundOrder(deps, id, transitionOf('refund', 'owner'))) !== 'notRefundable',
     }),
     drainingJob('orders reported done', round, {
-      batch: (after, limit) =>
+      batch: (after: DueAfter | undefined, limit: number) =>
         runs.runsWaiting(db, 'reported', deps.now() - settlement.autoConfirmHours * HOUR, after, limit),
       settle: ({ id }) => confirm(id),
     }),
     drainingJob('overdue reminders', round, {
-      batch: (after, limit) =>
+      batch: (after: DueAfter | undefined, limit: number) =>
         runs.runsWaiting(db, 'unreminded', deps.now() - settlement.runOverdueMinutes * MINUTE, after, limit),
       settle: ({ id }) =>
         transaction(db, async (tx) => {
@@ -48,13 +53,13 @@ export function settlementJobs(deps: PaymentDeps, settlement: SettlementSettings
         }),
     }),
     drainingJob('overdue runs', round, {
-      batch: (after, limit) =>
+      batch: (after: DueAfter | undefined, limit: number) =>
         runs.runsWaiting(db, 'unreported', deps.now() - settlement.overdueRefundHours * HOUR, after, limit),
       settle: async ({ id }) =>
         (await refundOrder(deps, id, transitionOf('overdueRefund', 'system'))) !== 'notRefundable',
     }),
     drainingJob('unanswered 未收到', round, {
-      batch: (after, limit) =>
+      batch: (after: DueAfter | undefined, limit: number) =>
         runs.runsWaiting(db, 'notReceived', deps.now() - settlement.notReceivedHours * HOUR, after, limit),
       settle: ({ id }) => confirm(id),
     }),

@@ -19,6 +19,8 @@ export interface Volume {
   crowdedSchool?: boolean;
   /** The first order's creation, epoch ms; one order a minute after it. */
   start?: number;
+  /** Every order a run in progress its runner reported done at `start`: the auto-confirm backlog. */
+  allReported?: boolean;
 }
 
 /** Member 1 owns one order in this many: the member with a long list. */
@@ -45,7 +47,7 @@ export async function generateVolume(database: Database, volume: Volume): Promis
   const school = volume.crowdedSchool
     ? `case when i % 2 = 0 then 1 else 1 + i % ${volume.schools} end`
     : `1 + i % ${volume.schools}`;
-  return transaction(database.db, async (tx) => {
+  const made = await transaction(database.db, async (tx) => {
     const firstMember = await nextId(tx, 'members');
     await sql`insert into members (account, mem_name, men_nick_name, mem_sex, specialty, sch_id, created_at)
       select cast(${sql.lit(13_900_000_000 + firstMember - 1)} + i as text), 'm' || cast(i as text),
@@ -53,12 +55,14 @@ export async function generateVolume(database: Database, volume: Volume): Promis
       from ${series(volume.members)}`.execute(tx);
     const member = (expr: string) => `${firstMember - 1} + ${expr}`;
     const aside = await setAside(tx, postgres);
-    const state = `case when (i * 37) % 100 < 40 then 1 when (i * 37) % 100 < 55 then 2
+    const state = volume.allReported
+      ? '2'
+      : `case when (i * 37) % 100 < 40 then 1 when (i * 37) % 100 < 55 then 2
       when (i * 37) % 100 < 80 then 3 when (i * 37) % 100 < 92 then 4 else 5 end`;
     await sql`insert into orders (order_no, mem_id, order_type, order_state, is_del, sch_id,
         goods_account, seerve_account, reward_account, totle_account, platform_account, earnings_account,
         bespeak_at, created_at, content, rece_require, number, contact_name, contact_phone, address_text,
-        can_name, stall_name, express_name, express_address, runner_id, paid_at)
+        can_name, stall_name, express_name, express_address, runner_id, paid_at, reported_at)
       select 'V' || cast(${sql.lit(start)} + i as text),
         case when i % ${sql.lit(HEAVY_MEMBER_SHARE)} = 0 then ${sql.raw(member('1'))}
           else ${sql.raw(member(`2 + i % ${Math.max(1, volume.members - 1)}`))} end,
@@ -70,11 +74,15 @@ export async function generateVolume(database: Database, volume: Volume): Promis
         case when st not in (2, 3) then null
           when ${sql.raw(heavyRunner('i'))} then ${sql.raw(member('1'))}
           else ${sql.raw(member(`1 + (i * 3) % ${volume.members}`))} end,
-        case when st <> 4 then ${sql.lit(start)} + i * 60000 end
+        case when st <> 4 then ${sql.lit(start)} + i * 60000 end,
+        ${volume.allReported ? sql.lit(start) : sql`null`}
       from (select i, ${sql.raw(state)} as st from ${series(volume.orders)}) as g`.execute(tx);
     await restore(tx, aside);
     return { firstMember };
   });
+  // The load's pages out of SQLite's write-ahead log now, not in the first write measured after it.
+  if (!postgres) await sql`pragma wal_checkpoint(TRUNCATE)`.execute(database.db);
+  return made;
 }
 
 /** `n` more dishes on sale at the stall of one of the school's dishes, copies of it by other names. */

@@ -23,6 +23,7 @@ import { exitsMigration } from './0020-exits';
 import { waitingRunsMigration } from './0021-waiting-runs';
 import { runnerCountsMigration } from './0022-runner-counts';
 import { memberNamePartsMigration } from './0023-member-name-parts';
+import { jobBatchesMigration } from './0024-job-batches';
 
 /**
  * Every migration in the order it applies. The name is what each database records as applied, so
@@ -52,6 +53,7 @@ const MIGRATIONS: ReadonlyArray<readonly [name: string, migration: (dialect: Dia
   ['0021_waiting_runs', waitingRunsMigration],
   ['0022_runner_counts', runnerCountsMigration],
   ['0023_member_name_parts', memberNamePartsMigration],
+  ['0024_job_batches', jobBatchesMigration],
 ];
 
 // Kysely's migrator looks for its own tables by listing every table of every schema, and

@@ -4,7 +4,7 @@ import { BOOKED, UNPAID, type OrderAction, type Transition } from '../../domain/
 import { announceHall, announceOrder } from '../../events/hub';
 import type { Executor, Tx } from '../database';
 import type { DB, NewOrder, OrderLineRow, OrderRow } from '../schema';
-import { argumentsInOrder, compiledByShape, compiledOnce, type SeekWindow } from './shared';
+import { argumentsInOrder, compiledByShape, compiledOnce, type DueAfter, type SeekWindow } from './shared';
 
 export type NewOrderLine = Omit<OrderLineRow, 'id' | 'order_id'>;
 
@@ -346,15 +346,19 @@ export async function dueNow(db: Executor, id: number, now: number): Promise<voi
 export function refusedRefundsDue(
   db: Executor,
   now: number,
-  afterId: number,
+  after: DueAfter | undefined,
   limit: number,
-): Promise<OrderRow[]> {
+): Promise<(OrderRow & { dueAt: number })[]> {
   return db
     .selectFrom('orders')
     .selectAll()
+    .select(sql<number>`refund_retry_at`.as('dueAt'))
     .where('refund_state', '=', sql.lit('refused'))
     .where('refund_retry_at', '<=', now)
-    .where('id', '>', afterId)
+    .$if(after !== undefined, (q) =>
+      q.where((eb) => eb(eb.refTuple('refund_retry_at', 'id'), '>', eb.tuple(after!.dueAt, after!.id))),
+    )
+    .orderBy('refund_retry_at')
     .orderBy('id')
     .limit(limit)
     .execute();
@@ -383,8 +387,8 @@ export function openPrepays(
   return db
     .selectFrom('orders')
     .selectAll()
-    .where('orders.order_state', '=', UNPAID)
-    .where('orders.prepay_closed', '=', 0)
+    .where('orders.order_state', '=', sql.lit(UNPAID))
+    .where('orders.prepay_closed', '=', sql.lit(0))
     .where((eb) => eb.or([eb('orders.created_at', '<', createdBefore), eb('orders.is_del', '=', 1)]))
     .where('orders.id', '>', afterId)
     .orderBy('orders.id')
@@ -393,24 +397,28 @@ export function openPrepays(
 }
 
 /**
- * Paid live orders nobody took, appointed before the moment given, by id after `afterId`. The
+ * Paid live orders nobody took, appointed before the moment given, earliest first from just past
+ * `after`. The
  * states as literals, so SQLite can use the partial index of untaken orders.
  */
 export function untakenPaid(
   db: Executor,
   appointedBefore: number,
-  afterId: number,
+  after: DueAfter | undefined,
   limit: number,
-): Promise<{ id: number }[]> {
+): Promise<{ id: number; dueAt: number }[]> {
   return db
     .selectFrom('orders')
-    .select('id')
+    .select(['id', 'bespeak_at as dueAt'])
     .where('order_state', '=', sql.lit(BOOKED))
     .where('is_del', '=', sql.lit(0))
     .where('paid_at', 'is not', null)
     .where('runner_id', 'is', null)
     .where('bespeak_at', '<', appointedBefore)
-    .where('id', '>', afterId)
+    .$if(after !== undefined, (q) =>
+      q.where((eb) => eb(eb.refTuple('bespeak_at', 'id'), '>', eb.tuple(after!.dueAt, after!.id))),
+    )
+    .orderBy('bespeak_at')
     .orderBy('id')
     .limit(limit)
     .execute();

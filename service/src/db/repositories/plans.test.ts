@@ -84,16 +84,34 @@ async function readEveryList(db: Kysely<DB>): Promise<void> {
   }
   await adminOrders.createdBetween(db, START, START + DAY, 0, 500);
   await dashboard.paidPerDay(db, [{ from: START, to: START + DAY }]);
-  await orders.openPrepays(db, START + DAY, 0, 100);
-  await orders.untakenPaid(db, START + DAY, 0, 100);
-  await orders.pendingRefunds(db, 0, 100);
-  await orders.refusedRefundsDue(db, START + DAY, 0, 100);
-  await orders.paidCancelled(db, 0, 100);
-  for (const wait of ['reported', 'unreported', 'unreminded', 'notReceived'] as const) {
-    await runs.runsWaiting(db, wait, START + DAY, 0, 100);
-  }
   await runs.runsInProgress(db, 3);
 }
+
+/**
+ * Every batch the jobs read, first and following. A batch must come straight off an index in its
+ * order: sorting the due rows for each batch would cost a backlog its size squared.
+ */
+async function readEveryJobBatch(db: Kysely<DB>): Promise<void> {
+  await orders.openPrepays(db, START + DAY, 0, 100);
+  await orders.untakenPaid(db, START + DAY, undefined, 100);
+  await orders.untakenPaid(db, START + DAY, { dueAt: START + 3_600_000, id: 100 }, 100);
+  await orders.pendingRefunds(db, 0, 100);
+  await orders.refusedRefundsDue(db, START + DAY, undefined, 100);
+  await orders.refusedRefundsDue(db, START + DAY, { dueAt: START, id: 100 }, 100);
+  await orders.paidCancelled(db, 0, 100);
+  for (const wait of ['reported', 'unreported', 'unreminded', 'notReceived'] as const) {
+    await runs.runsWaiting(db, wait, START + DAY, undefined, 100);
+    await runs.runsWaiting(db, wait, START + DAY, { dueAt: START + 3_600_000, id: 100 }, 100);
+  }
+}
+
+/**
+ * Lines saying SQLite sorts the rows after reading them. PostgreSQL's plans of these batches
+ * depend on how many rows are due (none here, so it sorts nothing), and are read by the backlog
+ * bench instead.
+ */
+const sorts = (plan: string[], dialect: 'sqlite' | 'postgres') =>
+  dialect === 'sqlite' ? plan.filter((line) => /TEMP B-TREE FOR ORDER BY/.test(line)) : [];
 
 /**
  * The plans' lines that read the whole orders table, or every member to find a name: a table scan,
@@ -166,17 +184,26 @@ describe.each(TEST_DATABASES)('plans of the order lists on %s', (url) => {
 
   const expectNoFullScan = async () => {
     queries.clear();
+    await readEveryJobBatch(capturing);
+    const batches = new Set(queries.keys());
     await readEveryList(capturing);
     expect(queries.size).toBeGreaterThan(40);
     const scanning: string[] = [];
     for (const query of queries.values()) {
       const plan = await explain(query);
-      if (fullScans(plan, database.dialect).length > 0) scanning.push(`${query.sql}\n  ${plan.join('\n  ')}`);
+      const faults = [
+        ...fullScans(plan, database.dialect),
+        ...(batches.has(query.sql) ? sorts(plan, database.dialect) : []),
+      ];
+      if (faults.length > 0) scanning.push(`${query.sql}\n  ${plan.join('\n  ')}`);
     }
     expect(scanning).toEqual([]);
   };
 
-  it('read no list or search by a full scan of orders, without statistics', expectNoFullScan);
+  it(
+    'read no list or search by a full scan of orders, nor a job batch by a sort, without statistics',
+    expectNoFullScan,
+  );
 
   it('nor once the planner has statistics', async () => {
     // Table by table: a bare ANALYZE on PostgreSQL would reach every schema of the database.

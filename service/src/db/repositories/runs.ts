@@ -4,7 +4,7 @@ import type { HallFilter } from '../../domain/runner';
 import type { Executor, Tx } from '../database';
 import type { MemberRow } from '../schema';
 import { applyTransition, withMember, type OrderWithMember } from './orders';
-import { argumentsInOrder, compiledByShape, type SeekWindow } from './shared';
+import { argumentsInOrder, compiledByShape, type DueAfter, type SeekWindow } from './shared';
 
 /** Marked on the order when the runner reports it done; the customer still confirms it. */
 export const REPORTED_DONE = '接单人完成';
@@ -235,28 +235,37 @@ export async function notReceived(tx: Tx, orderId: number, at: number): Promise<
  */
 export type RunWait = 'reported' | 'unreported' | 'unreminded' | 'notReceived';
 
-/** Runs in progress waiting on `wait` since before the moment given, by id after `afterId`. */
+/** The moment each wait began: the runs waiting on it are read in that order. */
+const WAITING_SINCE = {
+  reported: 'reported_at',
+  unreported: 'bespeak_at',
+  unreminded: 'bespeak_at',
+  notReceived: 'not_received_at',
+} as const;
+
+/** Runs in progress waiting on `wait` since before the moment given, from just past `after`. */
 export function runsWaiting(
   db: Executor,
   wait: RunWait,
   before: number,
-  afterId: number,
+  after: DueAfter | undefined,
   limit: number,
-): Promise<{ id: number }[]> {
+): Promise<{ id: number; dueAt: number }[]> {
+  const since = WAITING_SINCE[wait];
   let query = db
     .selectFrom('orders')
-    .select('id')
+    .select(['id', sql<number>`${sql.ref(since)}`.as('dueAt')])
     .where('order_state', '=', sql.lit(IN_PROGRESS))
-    .where('id', '>', afterId);
-  if (wait === 'reported') {
-    query = query.where('reported_at', '<', before).where('not_received_at', 'is', null);
-  } else if (wait === 'notReceived') {
-    query = query.where('not_received_at', '<', before);
-  } else {
-    query = query.where('reported_at', 'is', null).where('bespeak_at', '<', before);
+    .where(since, '<', before)
+    .$if(after !== undefined, (q) =>
+      q.where((eb) => eb(eb.refTuple(since, 'id'), '>', eb.tuple(after!.dueAt, after!.id))),
+    );
+  if (wait === 'reported') query = query.where('not_received_at', 'is', null);
+  else if (wait !== 'notReceived') {
+    query = query.where('reported_at', 'is', null);
     if (wait === 'unreminded') query = query.where('overdue_notified_at', 'is', null);
   }
-  return query.orderBy('id').limit(limit).execute();
+  return query.orderBy(since).orderBy('id').limit(limit).execute();
 }
 
 /** Marks an overdue run's reminder once; true for the one caller that marked it. */

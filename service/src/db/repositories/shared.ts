@@ -13,6 +13,16 @@ export function containsText(column: string, text: string): Expression<SqlBool> 
   return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape ${'\\'}`;
 }
 
+/**
+ * Where a job's walk over its due rows resumes: past the last row it read, in the order of the
+ * index it reads by (when each row fell due, then its id). Reading due rows in id order instead
+ * would sort every due row for each batch: a backlog would cost its size squared.
+ */
+export interface DueAfter {
+  dueAt: number;
+  id: number;
+}
+
 export interface PageWindow {
   offset: number;
   limit: number;
