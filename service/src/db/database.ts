@@ -208,6 +208,42 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfi
   return { close: () => sqlite.close(), prepare: cachedStatements(sqlite) };
 }
 
+type Row = Record<string, unknown>;
+
+/**
+ * A read of the read handle: better-sqlite3 makes each row object through V8's API key by key,
+ * which on a list of fifty costs more than SQLite's own work; the statement hands back arrays
+ * instead, and an object literal compiled once for its columns makes the same object (the same
+ * keys in the same order, a repeated name keeping its last value) at JavaScript speed.
+ */
+interface ReadStatement {
+  statement: SqliteDatabase.Statement;
+  row: (values: unknown[]) => Row;
+}
+
+function readStatement(statement: SqliteDatabase.Statement): ReadStatement {
+  const names = statement.columns().map((column) => column.name);
+  // A literal would set the prototype for this one name; such a statement keeps better-sqlite3's rows.
+  if (names.includes('__proto__')) return { statement, row: (values) => values as unknown as Row };
+  statement.raw(true);
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(', ');
+  const literal = new Function('values', `return { ${fields} };`) as (values: unknown[]) => Row;
+  const read: ReadStatement = {
+    statement,
+    row: (values) => {
+      if (values.length === names.length) return literal(values);
+      // SQLite prepared the text anew after a migration changed a table's columns under it: from
+      // then on the names are asked each time, as better-sqlite3 itself would.
+      read.row = (fresh) => {
+        const columns = statement.columns();
+        return Object.fromEntries(columns.map((column, i) => [column.name, fresh[i]]));
+      };
+      return read.row(values);
+    },
+  };
+  return read;
+}
+
 /**
  * The read-only connection's driver. better-sqlite3 answers synchronously and this connection never
  * holds a transaction, so callers need not take turns on it as they must on the writing one.
@@ -216,24 +252,45 @@ class ReadOnlySqliteDriver implements Driver {
   private readonly connection: DatabaseConnection;
   /** The rows of a read, answered at once. */
   readonly all: (text: string, parameters: readonly unknown[]) => unknown[];
+  /** The first row of a read (undefined for none), answered at once. */
+  readonly first: (text: string, parameters: readonly unknown[]) => unknown;
 
   constructor(
     private readonly sqlite: SqliteDatabase.Database,
     writer: GuardedDriver,
   ) {
     const prepare = cachedStatements(sqlite);
-    const statement = (text: string) => {
+    const reads = new WeakMap<SqliteDatabase.Statement, ReadStatement>();
+    const statement = (text: string): ReadStatement => {
       if (openTransaction.getStore()?.driver === writer) throw new Error(READ_HANDLE_IN_TRANSACTION);
       const prepared = prepare(text);
-      if (!prepared.reader) throw new Error('the read handle only reads: writes take a transaction');
-      return prepared;
+      let read = reads.get(prepared);
+      if (!read) {
+        if (!prepared.reader) throw new Error('the read handle only reads: writes take a transaction');
+        read = readStatement(prepared);
+        reads.set(prepared, read);
+      }
+      return read;
     };
-    this.all = (text, parameters) => statement(text).all(parameters);
+    const all = (text: string, parameters: readonly unknown[]): Row[] => {
+      const { statement: prepared, row } = statement(text);
+      const rows = prepared.all(parameters) as unknown[][];
+      for (let i = 0; i < rows.length; i++) (rows as unknown[])[i] = row(rows[i]!);
+      return rows as unknown as Row[];
+    };
+    this.all = all;
+    this.first = (text, parameters) => {
+      const { statement: prepared, row } = statement(text);
+      const values = prepared.get(parameters) as unknown[] | undefined;
+      return values === undefined ? undefined : row(values);
+    };
     this.connection = {
       executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
-        Promise.resolve({ rows: statement(query.sql).all(query.parameters) as R[] }),
+        Promise.resolve({ rows: all(query.sql, query.parameters) as R[] }),
       async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-        for (const row of statement(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
+        const { statement: prepared, row } = statement(query.sql);
+        for (const values of prepared.iterate(query.parameters))
+          yield { rows: [row(values as unknown[]) as R] };
       },
     };
   }
@@ -291,6 +348,13 @@ export function directReader(
   db: Executor,
 ): ((text: string, parameters: readonly unknown[]) => unknown[]) | undefined {
   return readOnlyDrivers.get(db)?.all;
+}
+
+/** `directReader` for a read of one row: the first row, or undefined for none. */
+export function directFirstReader(
+  db: Executor,
+): ((text: string, parameters: readonly unknown[]) => unknown) | undefined {
+  return readOnlyDrivers.get(db)?.first;
 }
 
 /**

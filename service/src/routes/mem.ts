@@ -5,6 +5,7 @@ import { assertOwnId, issueToken, revokeToken, tokenFromHeader } from '../auth';
 import { transaction } from '../db/database';
 import * as members from '../db/repositories/members';
 import * as schools from '../db/repositories/schools';
+import { whenRead } from '../db/repositories/shared';
 import * as smsCodes from '../db/repositories/smsCodes';
 import type { DB } from '../db/schema';
 import { NEW_MEMBER, toMem } from '../domain/member';
@@ -260,11 +261,13 @@ export function registerMemRoutes(app: FastifyInstance, deps: RouteDeps): void {
       onRequest: deps.signedIn,
       schema: { querystring: GetOneMemQuery, response: { 200: MemReply } },
     },
-    async (request) => {
+    // Not async: on SQLite the row is at hand and the answer goes without a promise.
+    (request) => {
       assertOwnId(request, Number(request.query.MemId));
-      const row = await members.findWithSchool(deps.database.read, request.memId);
-      if (!row) throw new Refusal('用户不存在');
-      return toMem(row, deps.settings.publicBaseUrl);
+      return whenRead(members.withSchoolRead(deps.database.read, request.memId), (row) => {
+        if (!row) throw new Refusal('用户不存在');
+        return toMem(row, deps.settings.publicBaseUrl);
+      });
     },
   );
 

@@ -1,6 +1,6 @@
 import type { Executor, Tx } from '../database';
 import type { MemberRow } from '../schema';
-import { compiledOnce, isUniqueViolation } from './shared';
+import { compiledFirst, isUniqueViolation, type Read } from './shared';
 
 export type MemberWithSchool = MemberRow & { school_name: string | null };
 
@@ -22,7 +22,7 @@ export interface NewMemberFields {
   mem_avt_url?: string | null;
 }
 
-const selectWithSchool = compiledOnce((db: Executor, memId: number) =>
+const selectWithSchool = compiledFirst((db: Executor, memId: number) =>
   db
     .selectFrom('members')
     .leftJoin('schools', 'schools.sch_id', 'members.sch_id')
@@ -33,7 +33,12 @@ const selectWithSchool = compiledOnce((db: Executor, memId: number) =>
 
 /** Read on nearly every request (the me page, the profile), hence compiled once. */
 export async function findWithSchool(db: Executor, memId: number): Promise<MemberWithSchool | undefined> {
-  return (await selectWithSchool(db, memId))[0];
+  return selectWithSchool(db, memId);
+}
+
+/** `findWithSchool` for the member read itself: at once where the handle answers at once. */
+export function withSchoolRead(db: Executor, memId: number): Read<MemberWithSchool | undefined> {
+  return selectWithSchool(db, memId);
 }
 
 /** The member's school, whose hall changes their live stream tells of; null for none yet. */

@@ -1,5 +1,5 @@
 import { sql, type CompiledQuery, type Expression, type SqlBool } from 'kysely';
-import { directReader, keepPrepared, type Executor } from '../database';
+import { directFirstReader, directReader, keepPrepared, type Executor } from '../database';
 
 /** Both dialects report a duplicate key with a code of their own. */
 export function isUniqueViolation(error: unknown): boolean {
@@ -36,17 +36,12 @@ export interface SeekWindow<K> extends PageWindow {
   after?: K;
 }
 
-/**
- * Kysely builds and compiles a query anew on every call, which costs more than the SQLite read
- * itself; the reads made on every request are compiled once per database and then only bound.
- * On PostgreSQL they run as prepared statements, planned once per connection.
- * `build` must use its arguments as the query's parameters, in order; the first run checks it.
- */
-export function compiledOnce<A extends unknown[], R>(
+/** The query `build` makes, compiled on its first call for each database and checked then. */
+function compiler<A extends unknown[], R>(
   build: (db: Executor, ...args: A) => { compile(): CompiledQuery<R> },
-): (db: Executor, ...args: A) => Promise<R[]> {
+): (db: Executor, args: A) => CompiledQuery<R> {
   const compiled = new WeakMap<Executor, CompiledQuery<R>>();
-  return async (db, ...args) => {
+  return (db, args) => {
     let query = compiled.get(db);
     if (!query) {
       query = build(db, ...args).compile();
@@ -57,10 +52,50 @@ export function compiledOnce<A extends unknown[], R>(
       keepPrepared(query.sql);
       compiled.set(db, query);
     }
+    return query;
+  };
+}
+
+/**
+ * Kysely builds and compiles a query anew on every call, which costs more than the SQLite read
+ * itself; the reads made on every request are compiled once per database and then only bound.
+ * On PostgreSQL they run as prepared statements, planned once per connection.
+ * `build` must use its arguments as the query's parameters, in order; the first run checks it.
+ */
+export function compiledOnce<A extends unknown[], R>(
+  build: (db: Executor, ...args: A) => { compile(): CompiledQuery<R> },
+): (db: Executor, ...args: A) => Promise<R[]> {
+  const compile = compiler(build);
+  return async (db, ...args) => {
+    const query = compile(db, args);
     const direct = directReader(db);
     if (direct) return direct(query.sql, args) as R[];
     return (await db.executeQuery<R>({ ...query, parameters: args })).rows;
   };
+}
+
+/** A value a read gives at once on SQLite's read-only connection, and later on any other handle. */
+export type Read<T> = T | Promise<T>;
+
+/**
+ * `compiledOnce` for a read of one row, on the hottest routes: on the read-only SQLite connection
+ * the row (or undefined) comes back at once, without a promise; elsewhere as a promise.
+ */
+export function compiledFirst<A extends unknown[], R>(
+  build: (db: Executor, ...args: A) => { compile(): CompiledQuery<R> },
+): (db: Executor, ...args: A) => Read<R | undefined> {
+  const compile = compiler(build);
+  return (db, ...args) => {
+    const query = compile(db, args);
+    const direct = directFirstReader(db);
+    if (direct) return direct(query.sql, args) as R | undefined;
+    return db.executeQuery<R>({ ...query, parameters: args }).then((result) => result.rows[0]);
+  };
+}
+
+/** `then` for a `Read`: a value at hand is used at once, so a handler can answer without a promise. */
+export function whenRead<T, U>(value: Read<T>, use: (value: T) => U): Read<U> {
+  return value instanceof Promise ? value.then(use) : use(value);
 }
 
 /**
