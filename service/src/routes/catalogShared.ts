@@ -63,7 +63,7 @@ export async function availabilityNow(
       today,
     ),
   ]);
-  return (row) => {
+  const reason = (row: Availability): string => {
     if (row.on_sale !== 1) return OFF_SALE;
     const canteen = openings.canteens.get(row.can_id);
     const stall = openings.stalls.get(row.stall_id);
@@ -74,5 +74,13 @@ export async function availabilityNow(
       periodsWithin(periodsOrDefault(own.get(row.sch_id)), canteen?.hours ?? null),
       minute,
     );
+  };
+  // A list's rows share a few stalls and periods: each distinct case is worked out once.
+  const known = new Map<string, string>();
+  return (row) => {
+    const key = `${row.on_sale}:${row.served_in}:${row.sch_id}:${row.can_id}:${row.stall_id}`;
+    let text = known.get(key);
+    if (text === undefined) known.set(key, (text = reason(row)));
+    return text;
   };
 }
