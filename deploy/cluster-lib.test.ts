@@ -1,5 +1,6 @@
+import { createServer } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { parseInstancePorts } from './cluster-lib';
+import { findNginx, freePort, LOOPBACK, parseInstancePorts, startNginx } from './cluster-lib';
 
 describe('CLUSTER_PORTS', () => {
   it.each([
@@ -18,4 +19,19 @@ describe('CLUSTER_PORTS', () => {
       expect(() => parseInstancePorts(raw, 8080)).toThrow(/^CLUSTER_PORTS must be/);
     },
   );
+});
+
+describe.runIf(findNginx() !== null)('nginx of a cluster', () => {
+  it('does not start when another program holds its port, even one that answers its health', async () => {
+    const port = await freePort();
+    const other = createServer((_, reply) => reply.end('{"ok":true}'));
+    await new Promise<void>((resolve) => other.listen(port, LOOPBACK, resolve));
+    try {
+      await expect(startNginx({ listenPort: port, instancePorts: [port], demo: false })).rejects.toThrow(
+        /nginx exited \(1\) before it held its port/,
+      );
+    } finally {
+      other.close();
+    }
+  });
 });

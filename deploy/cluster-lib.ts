@@ -9,6 +9,7 @@ import {
   accessSync,
   chmodSync,
   constants,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -212,6 +213,21 @@ export async function waitForHealth(
   throw new Error(`${url} did not answer within ${timeoutMs} ms (${last})`);
 }
 
+/**
+ * nginx writes its pid file once it has bound its port. Until then a health answer on that port
+ * may come from another program that took it after freePort() let it go, while nginx retries.
+ */
+async function holdsItsPort(nginx: Managed, pidFile: string, timeoutMs = START_TIMEOUT_MS): Promise<void> {
+  let exitedWith: number | null | undefined;
+  void nginx.exited.then((code) => (exitedWith = code));
+  const until = Date.now() + timeoutMs;
+  while (!existsSync(pidFile)) {
+    if (exitedWith !== undefined) throw new Error(`nginx exited (${exitedWith}) before it held its port`);
+    if (Date.now() > until) throw new Error(`nginx did not hold its port within ${timeoutMs} ms`);
+    await pause(50);
+  }
+}
+
 export interface RunningNginx extends Managed {
   url: string;
   dir: string;
@@ -257,6 +273,7 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
     },
   };
   try {
+    await holdsItsPort(managed, path.join(dir, 'nginx.pid'));
     await waitForHealth(url + 'healthz', managed);
   } catch (error) {
     let log = '';
