@@ -1,7 +1,8 @@
 /**
  * Two service instances (child processes) on one PostgreSQL behind nginx: the order hall through
- * nginx beside one instance alone, take storms whose runners nginx spreads over both instances
- * (one winner each), and paid errands whose WeChat Pay notifies come in three copies at once.
+ * nginx in front of both beside nginx in front of one, with where the CPU went; take storms whose
+ * runners nginx spreads over both instances (one winner each); and paid errands whose WeChat Pay
+ * notifies come in three copies at once.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,17 +10,36 @@ import path from 'node:path';
 import type { CreateOrderBody, Order, PrepayReply } from '../contract/order';
 import type { PagedResult } from '../contract/paging';
 import type { School } from '../contract/school';
-import { findNginx, scratchPostgres, startCluster, type Cluster } from '../deploy/cluster-lib';
+import pg from 'pg';
+import {
+  findNginx,
+  freePort,
+  scratchPostgres,
+  startCluster,
+  startNginx,
+  type Cluster,
+  type Managed,
+} from '../deploy/cluster-lib';
 import { openDatabase, type Database } from '../service/src/db/database';
 import * as ledger from '../service/src/db/repositories/ledger';
 import { makeRunners, type Caller } from '../service/src/testing/runnerFixtures';
-import { CONNECTIONS, DURATION_S, load, median, type LoadResult, type Request } from './load';
+import {
+  childrenOf,
+  CORES,
+  CpuWindow,
+  machineBusySeconds,
+  mainThreadSeconds,
+  processSeconds,
+  runQueueSeconds,
+} from './cpu';
+import { CONNECTIONS, DURATION_S, LOAD_WORKERS, load, median, type LoadResult, type Request } from './load';
 import { openOrders, storm } from './runner';
 
 const INSTANCES = 2;
 const OPEN_ORDERS = 10_000;
 const PAGE_SIZE = 5;
-const ROUNDS = 3;
+// Neighbours' load moves single rounds a lot; the medians of five hold.
+const HALL_ROUNDS = 5;
 const STORM_RUNNERS = 200;
 const STORMS = 5;
 const PAYERS = 8;
@@ -51,11 +71,77 @@ async function schools(base: string): Promise<School[]> {
   return page.bigField;
 }
 
-/** The hall's first page through nginx and from one instance alone, in alternating rounds. */
-async function hall(cluster: Cluster, database: Database, schId: number): Promise<void> {
+/** What one load run took: its figures and where the CPU went, in cores (1 = a whole core). */
+interface HallRun extends LoadResult {
+  /** Each instance's main thread (its event loop): busy, and ready but waiting for a core. */
+  loops: Array<{ busy: number; waiting: number }>;
+  postgres: number;
+  nginx: number;
+  nginxWorkers: number;
+  loader: number;
+  machine: number;
+}
+
+/** CPU seconds of the backends on `database` (the bench's own; a shared one counts its neighbours too). */
+async function backendSeconds(client: pg.Client, database: string): Promise<Map<number, number>> {
+  const { rows } = await client.query<{ pid: number }>(
+    'select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+    [database],
+  );
+  return new Map(rows.map(({ pid }) => [pid, processSeconds(pid)]));
+}
+
+/** nginx, its `instances` and the hall request: one load run with the CPU each part took. */
+async function hallRun(
+  url: string,
+  request: Request,
+  instances: readonly Managed[],
+  nginx: Managed | null,
+  postgres: { client: pg.Client; database: string },
+): Promise<HallRun> {
+  const nginxWorkers = nginx ? childrenOf(nginx.pid) : [];
+  const window = new CpuWindow<string>({
+    ...Object.fromEntries(
+      instances.flatMap((instance, i) => [
+        [`busy${i}`, () => mainThreadSeconds(instance.pid)],
+        [`waiting${i}`, () => runQueueSeconds(instance.pid)],
+      ]),
+    ),
+    nginx: () => nginxWorkers.reduce((sum, pid) => sum + processSeconds(pid), 0),
+    loader: () => {
+      const used = process.cpuUsage();
+      return (used.user + used.system) / 1e6;
+    },
+    machine: machineBusySeconds,
+  });
+  const started = performance.now();
+  const before = await backendSeconds(postgres.client, postgres.database);
+  const result = await load(url, request);
+  const after = await backendSeconds(postgres.client, postgres.database);
+  const seconds = (performance.now() - started) / 1000;
+  const rates = window.end();
+  let backends = 0;
+  for (const [pid, used] of after) backends += used - (before.get(pid) ?? 0);
+  return {
+    ...result,
+    loops: instances.map((_, i) => ({ busy: rates[`busy${i}`]!, waiting: rates[`waiting${i}`]! })),
+    postgres: backends / seconds,
+    nginx: rates.nginx!,
+    nginxWorkers: nginxWorkers.length,
+    loader: rates.loader!,
+    machine: rates.machine!,
+  };
+}
+
+/**
+ * The hall's first page through nginx in front of both instances and in front of the first alone
+ * (the same config, the same load), and from the first instance without nginx, in alternating
+ * rounds; then where each part's time went, so the ratio can be read against what bounds it.
+ */
+async function hall(cluster: Cluster, database: Database, schId: number, scratchUrl: string): Promise<void> {
   console.log(
     `POST api/Order/GetAllMemOrders, ${OPEN_ORDERS} open orders in a school, page 1 of ${PAGE_SIZE} ` +
-      `(${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${DURATION_S} s, medians)`,
+      `(${CONNECTIONS} connections from autocannon's ${LOAD_WORKERS} worker threads, ${HALL_ROUNDS} alternating rounds of ${DURATION_S} s, medians)`,
   );
   const customer = (await makeRunners(database, 1, { sex: 1, schId }, Date.now()))[0]!;
   const runner = (await makeRunners(database, 1, { sex: 1, schId }, Date.now()))[0]!;
@@ -66,23 +152,123 @@ async function hall(cluster: Cluster, database: Database, schId: number): Promis
     headers: { authorization: runner.authorization, 'content-type': 'application/json' },
     body: JSON.stringify({ Page: 1, Number: PAGE_SIZE, OrderType: '4', SchId: schId, ReceRequire: '4' }),
   };
-  const [single] = cluster.instanceUrls;
-  await load(cluster.url + request.path, request); // warm-up of both instances
-  const rounds: Array<{ both: LoadResult; one: LoadResult }> = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    rounds.push({
-      both: await load(cluster.url + request.path, request),
-      one: await load(single + request.path, request),
-    });
+  const [nginx, ...instances] = cluster.processes as [Managed, ...Managed[]];
+  const firstPort = Number(new URL(cluster.instanceUrls[0]!).port);
+  // The demo's own doors are left out: the hall goes through the same location either way.
+  const nginxOne = await startNginx({
+    listenPort: await freePort(),
+    instancePorts: [firstPort],
+    demo: false,
+  });
+  const client = new pg.Client({ connectionString: scratchUrl });
+  await client.connect();
+  try {
+    const postgres = { client, database: new URL(scratchUrl).pathname.slice(1) };
+    const contenders = [
+      { name: `${INSTANCES} instances behind nginx`, url: cluster.url, nginx, instances },
+      {
+        name: '1 instance behind nginx',
+        url: nginxOne.url,
+        nginx: nginxOne,
+        instances: instances.slice(0, 1),
+      },
+      {
+        name: '1 instance, no nginx',
+        url: cluster.instanceUrls[0]!,
+        nginx: null,
+        instances: instances.slice(0, 1),
+      },
+    ];
+    for (const contender of contenders) await load(contender.url + request.path, request); // warm-up
+    const runs = contenders.map((): HallRun[] => []);
+    for (let round = 0; round < HALL_ROUNDS; round++) {
+      for (const [i, c] of contenders.entries()) {
+        runs[i]!.push(await hallRun(c.url + request.path, request, c.instances, c.nginx, postgres));
+      }
+    }
+    const width = Math.max(...contenders.map((c) => c.name.length));
+    for (const [i, c] of contenders.entries()) {
+      const results = runs[i]!;
+      console.log(
+        `  ${c.name.padEnd(width)} : ${median(results.map((r) => r.rps)).toFixed(0)} req/s, ` +
+          `p99 ${median(results.map((r) => r.p99))} ms`,
+      );
+    }
+    const [two, one] = runs as [HallRun[], HallRun[], HallRun[]];
+    const ratios = two.map((r, i) => r.rps / one[i]!.rps);
+    console.log(
+      `  ratio, ${INSTANCES} to 1 behind nginx : ${median(ratios).toFixed(2)} ` +
+        `(rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; aim ≥ ${HALL_AIM.toFixed(2)})`,
+    );
+    console.log(
+      `  CPU per request (ms) and cores used, medians; "waiting" is an event loop ready to run but without a core:`,
+    );
+    for (const [i, c] of contenders.entries())
+      console.log(`    ${c.name.padEnd(width)} : ${usage(runs[i]!)}`);
+    console.log(`  limit of the ${INSTANCES} instances: ${limit(two)}`);
+  } finally {
+    await client.end();
+    await nginxOne.stop();
   }
-  const line = (results: LoadResult[]) =>
-    `${median(results.map((r) => r.rps)).toFixed(0)} req/s, p99 ${median(results.map((r) => r.p99))} ms`;
-  console.log(`  ${INSTANCES} instances behind nginx : ${line(rounds.map((r) => r.both))}`);
-  console.log(`  one instance alone        : ${line(rounds.map((r) => r.one))}`);
-  const ratios = rounds.map((r) => r.both.rps / r.one.rps);
-  console.log(
-    `  ratio                     : ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+}
+
+const HALL_AIM = 1.6;
+
+/** One contender's median CPU use, per request and in cores. */
+function usage(runs: HallRun[]): string {
+  const rps = median(runs.map((r) => r.rps));
+  const perRequest = (cores: number) => ((cores * 1000) / rps).toFixed(2);
+  const loops = runs[0]!.loops.map((_, i) => ({
+    busy: median(runs.map((r) => r.loops[i]!.busy)),
+    waiting: median(runs.map((r) => r.loops[i]!.waiting)),
+  }));
+  const loopCores = loops.reduce((sum, loop) => sum + loop.busy, 0);
+  const percent = (value: number) => `${(value * 100).toFixed(0)}%`;
+  const parts = [
+    `event loops ${perRequest(loopCores)} (${loops.map((l) => `${percent(l.busy)} busy + ${percent(l.waiting)} waiting`).join(', ')})`,
+    `PostgreSQL ${perRequest(median(runs.map((r) => r.postgres)))} (${median(runs.map((r) => r.postgres)).toFixed(1)} cores)`,
+  ];
+  const nginx = median(runs.map((r) => r.nginx));
+  const workers = runs[0]!.nginxWorkers;
+  if (workers > 0)
+    parts.push(`nginx ${perRequest(nginx)} (${percent(nginx / workers)} of its ${workers} workers)`);
+  const loader = median(runs.map((r) => r.loader));
+  parts.push(
+    `load generator ${perRequest(loader)} (${percent(loader / (LOAD_WORKERS + 1))} of its ${LOAD_WORKERS + 1} threads)`,
   );
+  parts.push(
+    `machine ${median(runs.map((r) => r.machine)).toFixed(1)} of ${CORES} cores busy, others' work included`,
+  );
+  return parts.join('; ');
+}
+
+/**
+ * How full each part that could bound the instances was (medians): their event loops, running or
+ * ready but without a core, beside nginx's workers and the load generator's threads.
+ */
+function limit(runs: HallRun[]): string {
+  const fullness = (pick: (run: HallRun) => number) => median(runs.map(pick));
+  const mean = (run: HallRun, pick: (loop: { busy: number; waiting: number }) => number) =>
+    run.loops.reduce((sum, loop) => sum + pick(loop), 0) / run.loops.length;
+  const busy = fullness((r) => mean(r, (loop) => loop.busy));
+  const waiting = fullness((r) => mean(r, (loop) => loop.waiting));
+  const percent = (value: number) => `${(value * 100).toFixed(0)}%`;
+  const machine = fullness((r) => r.machine);
+  const workers = runs[0]!.nginxWorkers;
+  const parts = [
+    `their event loops (one thread each) ${percent(busy + waiting)} full: ${percent(busy)} running, ` +
+      `${percent(waiting)} waiting for a core`,
+  ];
+  if (waiting >= 0.1) {
+    parts.push(
+      `the machine is short of cores (${machine.toFixed(1)} of ${CORES} busy, others' work included)`,
+    );
+  }
+  parts.push(
+    `nginx's ${workers} workers ${percent(fullness((r) => r.nginx / workers))} full`,
+    `the load generator's ${LOAD_WORKERS + 1} threads ${percent(fullness((r) => r.loader / (LOAD_WORKERS + 1)))} full`,
+  );
+  return parts.join('; ');
 }
 
 /** Runners take one order at once through nginx, which spreads them over both instances. */
@@ -227,7 +413,7 @@ export async function clusterBench(): Promise<void> {
     // The hall and the storms in the last school, the errands in the first, as the single-instance runs do.
     const hallSchool = all[all.length - 1]!.schId;
     for (const run of [
-      () => hall(running, db, hallSchool),
+      () => hall(running, db, hallSchool, scratch.url),
       () => takeStorms(running, db, hallSchool),
       () => payments(running, db, all[0]!.schId),
     ]) {

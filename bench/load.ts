@@ -9,6 +9,8 @@ import type { Service } from '../e2e/harness';
 export const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
 export const LOAD_ROUNDS = 5;
 export const CONNECTIONS = 32;
+/** autocannon's worker threads, beside the thread that starts them. */
+export const LOAD_WORKERS = 2;
 
 export interface Request {
   method: 'GET' | 'POST';
@@ -36,7 +38,7 @@ export async function load(url: string, request: Request): Promise<LoadResult> {
     ...(request.body === undefined ? {} : { body: request.body }),
     connections: CONNECTIONS,
     duration: DURATION_S,
-    workers: 2,
+    workers: LOAD_WORKERS,
   });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${result.non2xx} non-2xx, ${result.errors} errors`);
