@@ -78,9 +78,9 @@ const NAMED_CUSTOMERS_MAX = 200;
 const NAME_PIECE = 3;
 
 /**
- * The pieces of `part` to look names up by: itself when it is a piece, else its first, middle and
- * last three characters. SQLite keeps them with ASCII letters folded to lower case, as its LIKE
- * compares them; PostgreSQL as written.
+ * The pieces of `part` to look names up by: itself when it is a piece, else its first and last
+ * three characters (a piece more costs PostgreSQL more planning than it saves). SQLite keeps them
+ * with ASCII letters folded to lower case, as its LIKE compares them; PostgreSQL as written.
  */
 export function namePieces(part: string, postgres: boolean): string[] {
   const folded = postgres ? part : part.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
@@ -88,7 +88,7 @@ export function namePieces(part: string, postgres: boolean): string[] {
   if (chars.length <= NAME_PIECE) return [folded];
   const at = (i: number) => chars.slice(i, i + NAME_PIECE).join('');
   const last = chars.length - NAME_PIECE;
-  return [...new Set([at(0), at(Math.floor(last / 2)), at(last)])];
+  return [...new Set([at(0), at(last)])];
 }
 
 /**
