@@ -204,44 +204,77 @@ function cachedStatements(sqlite: SqliteDatabase.Database): (text: string) => Sq
   };
 }
 
-function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
-  return { close: () => sqlite.close(), prepare: cachedStatements(sqlite) };
-}
-
 type Row = Record<string, unknown>;
 
 /**
- * A read of the read handle: better-sqlite3 makes each row object through V8's API key by key,
- * which on a list of fifty costs more than SQLite's own work; the statement hands back arrays
- * instead, and an object literal compiled once for its columns makes the same object (the same
- * keys in the same order, a repeated name keeping its last value) at JavaScript speed.
+ * A statement that reads, its rows made in JavaScript: better-sqlite3 makes each row object
+ * through V8's API key by key, which on a list of fifty costs more than SQLite's own work. The
+ * statement hands back arrays instead, and an object literal compiled once for its columns makes
+ * the same object (the same keys in the same order, a repeated name keeping its last value).
  */
-interface ReadStatement {
-  statement: SqliteDatabase.Statement;
-  row: (values: unknown[]) => Row;
+interface RowReader {
+  readonly reader: true;
+  all(parameters: readonly unknown[]): Row[];
+  get(parameters: readonly unknown[]): Row | undefined;
+  iterate(parameters: readonly unknown[]): IterableIterator<Row>;
+  run(parameters: readonly unknown[]): SqliteDatabase.RunResult;
 }
 
-function readStatement(statement: SqliteDatabase.Statement): ReadStatement {
+function rowReader(statement: SqliteDatabase.Statement): RowReader {
   const names = statement.columns().map((column) => column.name);
+  let row: (values: unknown[]) => Row;
   // A literal would set the prototype for this one name; such a statement keeps better-sqlite3's rows.
-  if (names.includes('__proto__')) return { statement, row: (values) => values as unknown as Row };
-  statement.raw(true);
-  const fields = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(', ');
-  const literal = new Function('values', `return { ${fields} };`) as (values: unknown[]) => Row;
-  const read: ReadStatement = {
-    statement,
-    row: (values) => {
+  if (names.includes('__proto__')) row = (values) => values as unknown as Row;
+  else {
+    statement.raw(true);
+    const fields = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(', ');
+    const literal = new Function('values', `return { ${fields} };`) as (values: unknown[]) => Row;
+    row = (values) => {
       if (values.length === names.length) return literal(values);
       // SQLite prepared the text anew after a migration changed a table's columns under it: from
       // then on the names are asked each time, as better-sqlite3 itself would.
-      read.row = (fresh) => {
+      row = (fresh) => {
         const columns = statement.columns();
         return Object.fromEntries(columns.map((column, i) => [column.name, fresh[i]]));
       };
-      return read.row(values);
+      return row(values);
+    };
+  }
+  return {
+    reader: true,
+    all(parameters) {
+      const rows = statement.all(parameters) as unknown[];
+      for (let i = 0; i < rows.length; i++) rows[i] = row(rows[i] as unknown[]);
+      return rows as Row[];
     },
+    get(parameters) {
+      const values = statement.get(parameters) as unknown[] | undefined;
+      return values === undefined ? undefined : row(values);
+    },
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters)) yield row(values as unknown[]);
+    },
+    run: (parameters) => statement.run(parameters),
   };
-  return read;
+}
+
+/** The statement of `text`, a reading one with its rows made as `rowReader` makes them. */
+function cachedRowStatements(
+  sqlite: SqliteDatabase.Database,
+): (text: string) => SqliteDatabase.Statement | RowReader {
+  const prepare = cachedStatements(sqlite);
+  const readers = new WeakMap<SqliteDatabase.Statement, RowReader>();
+  return (text) => {
+    const statement = prepare(text);
+    if (!statement.reader) return statement;
+    let reader = readers.get(statement);
+    if (!reader) readers.set(statement, (reader = rowReader(statement)));
+    return reader;
+  };
+}
+
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  return { close: () => sqlite.close(), prepare: cachedRowStatements(sqlite) };
 }
 
 /**
@@ -259,38 +292,20 @@ class ReadOnlySqliteDriver implements Driver {
     private readonly sqlite: SqliteDatabase.Database,
     writer: GuardedDriver,
   ) {
-    const prepare = cachedStatements(sqlite);
-    const reads = new WeakMap<SqliteDatabase.Statement, ReadStatement>();
-    const statement = (text: string): ReadStatement => {
+    const prepare = cachedRowStatements(sqlite);
+    const statement = (text: string): RowReader => {
       if (openTransaction.getStore()?.driver === writer) throw new Error(READ_HANDLE_IN_TRANSACTION);
       const prepared = prepare(text);
-      let read = reads.get(prepared);
-      if (!read) {
-        if (!prepared.reader) throw new Error('the read handle only reads: writes take a transaction');
-        read = readStatement(prepared);
-        reads.set(prepared, read);
-      }
-      return read;
+      if (!prepared.reader) throw new Error('the read handle only reads: writes take a transaction');
+      return prepared as RowReader;
     };
-    const all = (text: string, parameters: readonly unknown[]): Row[] => {
-      const { statement: prepared, row } = statement(text);
-      const rows = prepared.all(parameters) as unknown[][];
-      for (let i = 0; i < rows.length; i++) (rows as unknown[])[i] = row(rows[i]!);
-      return rows as unknown as Row[];
-    };
-    this.all = all;
-    this.first = (text, parameters) => {
-      const { statement: prepared, row } = statement(text);
-      const values = prepared.get(parameters) as unknown[] | undefined;
-      return values === undefined ? undefined : row(values);
-    };
+    this.all = (text, parameters) => statement(text).all(parameters);
+    this.first = (text, parameters) => statement(text).get(parameters);
     this.connection = {
       executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
-        Promise.resolve({ rows: all(query.sql, query.parameters) as R[] }),
+        Promise.resolve({ rows: statement(query.sql).all(query.parameters) as R[] }),
       async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-        const { statement: prepared, row } = statement(query.sql);
-        for (const values of prepared.iterate(query.parameters))
-          yield { rows: [row(values as unknown[]) as R] };
+        for (const row of statement(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
       },
     };
   }

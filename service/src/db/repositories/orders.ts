@@ -4,7 +4,14 @@ import { BOOKED, UNPAID, type OrderAction, type Transition } from '../../domain/
 import { announceHall, announceOrder } from '../../events/hub';
 import type { Executor, Tx } from '../database';
 import type { DB, NewOrder, OrderLineRow, OrderRow } from '../schema';
-import { argumentsInOrder, compiledByShape, compiledOnce, type DueAfter, type SeekWindow } from './shared';
+import {
+  argumentsInOrder,
+  compiledByShape,
+  compiledFirst,
+  compiledOnce,
+  type DueAfter,
+  type SeekWindow,
+} from './shared';
 
 export type NewOrderLine = Omit<OrderLineRow, 'id' | 'order_id'>;
 
@@ -45,12 +52,20 @@ export function withMember(db: Executor) {
     ]);
 }
 
-export function find(db: Executor, id: number): Promise<OrderWithMember | undefined> {
-  return withMember(db).where('orders.id', '=', id).executeTakeFirst();
+// Read on every step of an order's payment (opening it, the notify, the reply): compiled once.
+const withMemberById = compiledFirst((db: Executor, id: number) =>
+  withMember(db).where('orders.id', '=', id),
+);
+const withMemberByNo = compiledFirst((db: Executor, orderNo: string) =>
+  withMember(db).where('orders.order_no', '=', orderNo),
+);
+
+export async function find(db: Executor, id: number): Promise<OrderWithMember | undefined> {
+  return withMemberById(db, id);
 }
 
-export function findByNo(db: Executor, orderNo: string): Promise<OrderWithMember | undefined> {
-  return withMember(db).where('orders.order_no', '=', orderNo).executeTakeFirst();
+export async function findByNo(db: Executor, orderNo: string): Promise<OrderWithMember | undefined> {
+  return withMemberByNo(db, orderNo);
 }
 
 /** The member's unpaid live order made from the same request, if any. */
