@@ -205,7 +205,7 @@ async function hall(cluster: Cluster, database: Database, schId: number, scratch
     );
     for (const [i, c] of contenders.entries())
       console.log(`    ${c.name.padEnd(width)} : ${usage(runs[i]!)}`);
-    console.log(`  limit of the ${INSTANCES} instances: ${limit(two)}`);
+    console.log(`  limit of the ${INSTANCES} instances: ${limit(two, one)}`);
   } finally {
     await client.end();
     await nginxOne.stop();
@@ -246,7 +246,7 @@ function usage(runs: HallRun[]): string {
  * How full each part that could bound the instances was (medians): their event loops, running or
  * ready but without a core, beside nginx's workers and the load generator's threads.
  */
-function limit(runs: HallRun[]): string {
+function limit(runs: HallRun[], alone: HallRun[]): string {
   const fullness = (pick: (run: HallRun) => number) => median(runs.map(pick));
   const mean = (run: HallRun, pick: (loop: { busy: number; waiting: number }) => number) =>
     run.loops.reduce((sum, loop) => sum + pick(loop), 0) / run.loops.length;
@@ -259,6 +259,15 @@ function limit(runs: HallRun[]): string {
     `their event loops (one thread each) ${percent(busy + waiting)} full: ${percent(busy)} running, ` +
       `${percent(waiting)} waiting for a core`,
   ];
+  // A loop's CPU per request rises as the rest of the machine gets busier (it did beside processes
+  // spinning on other cores), so full loops may each answer fewer requests than one alone did.
+  const loopCost = (them: HallRun[]) =>
+    them[0]!.loops.reduce((sum, _, i) => sum + median(them.map((r) => r.loops[i]!.busy)), 0) /
+    median(them.map((r) => r.rps));
+  const dearer = loopCost(runs) / loopCost(alone) - 1;
+  parts.push(
+    `a request cost their event loops ${percent(Math.abs(dearer))} ${dearer >= 0 ? 'more' : 'less'} CPU than with 1 instance`,
+  );
   if (waiting >= 0.1) {
     parts.push(
       `the machine is short of cores (${machine.toFixed(1)} of ${CORES} busy, others' work included)`,
