@@ -3,6 +3,7 @@ import type { Executor, Tx } from '../database';
 import type { BannerRow, ExpressFeeRow, ExpressOutletRow, VersionRow } from '../schema';
 import { nameTaken } from './adminCatalog';
 import { listPage, sortKeys, type ListWindow, type Paged } from './adminLists';
+import { compiledFirst } from './shared';
 
 /** The console's reads and writes of banners, service periods, express, platform rates and releases. */
 
@@ -214,13 +215,13 @@ export function rates(db: Executor): Promise<RateRow[]> {
   return db.selectFrom('platform_rates').selectAll().orderBy('order_type').execute();
 }
 
+// Read by every order placed: compiled once.
+const rateRow = compiledFirst((db: Executor, orderType: number) =>
+  db.selectFrom('platform_rates').select('percent').where('order_type', '=', orderType),
+);
+
 export async function rateOf(db: Executor, orderType: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('platform_rates')
-    .select('percent')
-    .where('order_type', '=', orderType)
-    .executeTakeFirst();
-  return row?.percent;
+  return (await rateRow(db, orderType))?.percent;
 }
 
 /** The first values; an instance starting beside another that already wrote them changes nothing. */

@@ -1,24 +1,23 @@
 import type { Executor, Tx } from '../database';
 import type { ExpressFeeRow, ExpressOutletRow } from '../schema';
+import { compiledOnce } from './shared';
 
 /** Express outlets and each school's express fee schedule. */
 
+// Read by every express order and its screens: compiled once.
+const outletsOf = compiledOnce((db: Executor, schId: number) =>
+  db.selectFrom('express_outlets').selectAll().where('sch_id', '=', schId).orderBy('express_id'),
+);
+const feesOf = compiledOnce((db: Executor, schId: number) =>
+  db.selectFrom('express_fees').selectAll().where('sch_id', '=', schId).orderBy('express_type'),
+);
+
 export function outletsOfSchool(db: Executor, schId: number): Promise<ExpressOutletRow[]> {
-  return db
-    .selectFrom('express_outlets')
-    .selectAll()
-    .where('sch_id', '=', schId)
-    .orderBy('express_id')
-    .execute();
+  return outletsOf(db, schId);
 }
 
 export function feesOfSchool(db: Executor, schId: number): Promise<ExpressFeeRow[]> {
-  return db
-    .selectFrom('express_fees')
-    .selectAll()
-    .where('sch_id', '=', schId)
-    .orderBy('express_type')
-    .execute();
+  return feesOf(db, schId);
 }
 
 export async function count(db: Executor, table: 'express_outlets' | 'express_fees'): Promise<number> {

@@ -1,5 +1,6 @@
 import type { SuspensionKind } from '../../domain/suspension';
 import type { Executor, Tx } from '../database';
+import { compiledFirst } from './shared';
 
 export interface SuspensionRow {
   mem_id: number;
@@ -8,15 +9,14 @@ export interface SuspensionRow {
   created_at: number;
 }
 
+// Asked before every order a member places: compiled once.
+const suspension = compiledFirst((db: Executor, memId: number, kind: SuspensionKind) =>
+  db.selectFrom('member_suspensions').select('mem_id').where('mem_id', '=', memId).where('kind', '=', kind),
+);
+
 /** Whether the member is kept from `kind`. */
 export async function isSuspended(db: Executor, memId: number, kind: SuspensionKind): Promise<boolean> {
-  const row = await db
-    .selectFrom('member_suspensions')
-    .select('mem_id')
-    .where('mem_id', '=', memId)
-    .where('kind', '=', kind)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await suspension(db, memId, kind)) !== undefined;
 }
 
 /** Each named member's suspensions. */
