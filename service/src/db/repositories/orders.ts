@@ -443,7 +443,8 @@ export function pendingRefunds(db: Executor, afterId: number, limit: number): Pr
   return db
     .selectFrom('orders')
     .selectAll()
-    .where('orders.refund_state', '=', 'pending')
+    // A literal, so both planners see the partial index of pending refunds fits any run of it.
+    .where('orders.refund_state', '=', sql.lit('pending'))
     .where('orders.id', '>', afterId)
     .orderBy('orders.id')
     .limit(limit)

@@ -169,10 +169,30 @@ describe.each(TEST_DATABASES)('plans of the order lists on %s', (url) => {
     } else {
       const pool = new pg.Pool({ connectionString: scratch.url, max: 2 });
       capturing = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log });
-      explain = async (query) =>
-        (
-          await pool.query(`explain (analyze, costs off) ${query.sql}`, query.parameters as unknown[])
-        ).rows.map((row: { 'QUERY PLAN': string }) => row['QUERY PLAN']);
+      const lines = (result: { rows: Array<{ 'QUERY PLAN': string }> }) =>
+        result.rows.map((row) => row['QUERY PLAN']);
+      // The reads compiled once run as prepared statements, which PostgreSQL may plan once for any
+      // values after a few runs: that generic plan must not scan either.
+      explain = async (query) => {
+        const client = await pool.connect();
+        try {
+          const values = query.parameters as unknown[];
+          const custom = lines(await client.query(`explain (analyze, costs off) ${query.sql}`, values));
+          if (values.length === 0) return custom;
+          await client.query(`prepare planned as ${query.sql}`);
+          await client.query('set plan_cache_mode = force_generic_plan');
+          const literals = values.map((value) =>
+            typeof value === 'string' ? client.escapeLiteral(value) : String(value),
+          );
+          const generic = lines(
+            await client.query(`explain (analyze, costs off) execute planned(${literals.join(', ')})`),
+          );
+          return [...custom, 'generic plan:', ...generic];
+        } finally {
+          await client.query('deallocate all; reset plan_cache_mode').catch(() => undefined);
+          client.release();
+        }
+      };
     }
   }, 60_000);
   afterAll(async () => {
