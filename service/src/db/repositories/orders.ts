@@ -439,11 +439,11 @@ export function untakenPaid(
     .execute();
 }
 
+/** Refunds in doubt; the state a literal, so either planner sees their partial index fits any run. */
 export function pendingRefunds(db: Executor, afterId: number, limit: number): Promise<OrderRow[]> {
   return db
     .selectFrom('orders')
     .selectAll()
-    // A literal, so both planners see the partial index of pending refunds fits any run of it.
     .where('orders.refund_state', '=', sql.lit('pending'))
     .where('orders.id', '>', afterId)
     .orderBy('orders.id')
