@@ -21,19 +21,21 @@ const shapeOf = (filter: HallFilter, keyset: boolean): HallShape =>
   `${filter.type === null ? '-' : 't'}${filter.requirements === null ? '-' : 'r'}${keyset ? 'k' : 'o'}`;
 
 /**
- * A shape of the rows' query with its page size written in, and the first page without an offset.
- * PostgreSQL plans a prepared statement once only when its LIMIT is known (it takes a bound one
- * for a tenth of the table), and planning this join over the orders' many indexes costs ten times
- * running it. The hall's pages hold 1 to 100, so the texts stay few.
+ * A shape of the rows' query with its page size and school written in, and the first page without
+ * an offset. PostgreSQL plans a prepared statement once only when its LIMIT is known (it takes a
+ * bound one for a tenth of the table), and planning this join over the orders' many indexes costs
+ * ten times running it. With the school bound, it kept planning a crowded school's page anew on
+ * every request: a plan for that school looks cheaper than the one for any school. The hall's
+ * pages hold 1 to 100 and a campus has a few dozen schools, so the texts stay few.
  */
-type HallRowsShape = `${HallShape}${'' | '0'} ${number}`;
+type HallRowsShape = `${HallShape}${'' | '0'} ${number} ${number}`;
 
 // The states as literals, so SQLite can use the partial indexes of open orders.
 const hallRows = compiledByShape<HallRowsShape, OrderWithMember>((shape) => (db, ...args) => {
   const arg = argumentsInOrder(args);
-  const [kind, size] = shape.split(' ') as [string, string];
+  const [kind, size, school] = shape.split(' ') as [string, string, string];
   let query = withMember(db)
-    .where('orders.sch_id', '=', arg())
+    .where('orders.sch_id', '=', sql.lit(Number(school)))
     .where('orders.order_state', '=', sql.lit(BOOKED))
     .where('orders.is_del', '=', sql.lit(0))
     .where('orders.paid_at', 'is not', null);
@@ -77,21 +79,23 @@ export async function hallPage(
     ...(filter.type === null ? [] : [filter.type]),
     ...(filter.requirements ?? []),
   ];
-  // Written into the text, so it must be a count.
+  // Written into the text, so they must be a count and an id.
   if (!Number.isSafeInteger(window.limit) || window.limit < 1)
     throw new RangeError(`a hall page holds at least one order, not ${window.limit}`);
+  if (!Number.isSafeInteger(filter.schId)) throw new RangeError(`no school ${filter.schId}`);
   const after = window.after;
   const first = after === undefined && window.offset === 0;
-  const shape: HallRowsShape = `${shapeOf(filter, after !== undefined)}${first ? '0' : ''} ${window.limit}`;
+  const shape: HallRowsShape = `${shapeOf(filter, after !== undefined)}${first ? '0' : ''} ${window.limit} ${filter.schId}`;
+  const rowFilters = filters.slice(1);
   const [rows, [count]] = await Promise.all([
     hallRows(
       shape,
       db,
       after !== undefined
-        ? [...filters, after.bespeakAt, after.id]
+        ? [...rowFilters, after.bespeakAt, after.id]
         : first
-          ? filters
-          : [...filters, window.offset],
+          ? rowFilters
+          : [...rowFilters, window.offset],
     ),
     hallCount(shapeOf(filter, false), db, filters),
   ]);
