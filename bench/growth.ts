@@ -79,7 +79,8 @@ async function prepare(url: string, volume: number): Promise<World> {
       'runner_run_counts',
     ];
     for (const table of tables) {
-      await sql`analyze ${sql.table(table)}`.execute(database.db);
+      // Vacuumed too, as a live database is: else autovacuum starts on the new rows midway.
+      await sql`vacuum (analyze) ${sql.table(table)}`.execute(database.db);
     }
   }
   const reader = await loginMember(server.app, '13800000001');
